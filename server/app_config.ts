@@ -1,0 +1,26 @@
+// GET /config.json: the settings the app reads before its first screen.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+
+export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { settings } = ctx;
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {
+      backend: settings.backend,
+      ...(settings.backend === 'firebase' && settings.firebase
+        ? { firebase: settings.firebase }
+        : {}),
+      embeddedHost: '',
+      placesHost: '',
+      placesKey: settings.secrets.placesKey,
+      translateHost: '',
+      translateKey: settings.secrets.translateKey,
+      fcmHost: '',
+      fcmServerKey: settings.secrets.fcmServerKey,
+      clickAction: settings.secrets.clickAction,
+      reservedNameOwnerId: settings.reservedNameOwnerId,
+      tiles: settings.tiles,
+    };
+  });
+}

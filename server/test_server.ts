@@ -1,0 +1,31 @@
+// Starts the embedded server in-process on a free port with a temporary data folder (tests).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './app';
+import { loadSettings, type ServerSettings } from './settings';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Stops the server and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  dataDir?: string,
+): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'parlora-test-'));
+  const base = loadSettings({ PARLORA_DATA: dir, PORT: '0', HOST: '127.0.0.1' });
+  const server = await startServer({ ...base, appDir: null, ...overrides });
+  const url = server.url.replace('localhost', '127.0.0.1');
+  return {
+    ...server,
+    url,
+    dataDir: dir,
+    async stop() {
+      await server.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

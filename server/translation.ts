@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+
+export async function registerTranslation(
+  _app: FastifyInstance,
+  _ctx: ServerContext,
+): Promise<void> {}
