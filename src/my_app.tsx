@@ -1,0 +1,176 @@
+// The application root: theme, the localisation of built-in controls and of the app's own texts,
+// the supported locales and the table of named routes.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import CircularProgress from '@mui/material/CircularProgress';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import * as materialLocales from '@mui/material/locale';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { deDE as pickersDe } from '@mui/x-date-pickers/locales/deDE';
+import { enUS as pickersEn } from '@mui/x-date-pickers/locales/enUS';
+import { esES as pickersEs } from '@mui/x-date-pickers/locales/esES';
+import { thTH as pickersTh } from '@mui/x-date-pickers/locales/thTH';
+import { de, enUS, es, th, type Locale } from 'date-fns/locale';
+import { AppNavigator, NavigatorHost, type RouteTable } from './platform/navigator';
+import { normalizedLanguage, resolveLocale, setAppLocale } from './platform/locale';
+import { AppLocalizationsProvider } from './services/app_localizations_context';
+import { AppLocalizations, appLocalizationsDelegate } from './services/app_localizations';
+
+/** The app's colours: primary cyan with its tonal range, blue accent, white on primary. */
+export const AppColors = {
+  primary: '#00BCD4',
+  primaryTones: {
+    50: '#E0F7FA',
+    100: '#B2EBF2',
+    200: '#80DEEA',
+    300: '#4DD0E1',
+    400: '#26C6DA',
+    500: '#00BCD4',
+    600: '#00ACC1',
+    700: '#0097A7',
+    800: '#00838F',
+    900: '#006064',
+  },
+  accent: '#448AFF',
+  onPrimary: '#FFFFFF',
+} as const;
+
+type Language = 'en' | 'de' | 'es' | 'th';
+
+const controlTexts: Record<Language, { material: object; pickers: object; dates: Locale }> = {
+  en: { material: materialLocales.enUS, pickers: pickersEn, dates: enUS },
+  de: { material: materialLocales.deDE, pickers: pickersDe, dates: de },
+  es: { material: materialLocales.esES, pickers: pickersEs, dates: es },
+  th: { material: materialLocales.thTH, pickers: pickersTh, dates: th },
+};
+
+export function makeTheme(language: Language): Theme {
+  const texts = controlTexts[language];
+  return createTheme(
+    {
+      palette: {
+        primary: { main: AppColors.primary, contrastText: AppColors.onPrimary },
+        secondary: { main: AppColors.accent, contrastText: AppColors.onPrimary },
+      },
+      components: {
+        MuiAppBar: { defaultProps: { color: 'primary' } },
+        MuiFab: { defaultProps: { color: 'primary' } },
+      },
+    },
+    texts.material,
+    texts.pickers,
+  );
+}
+
+/** The plain start page shown at "/" until the sign-in page takes its place. */
+function StartPage() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      <img src="images/parlora_logo.png" alt="" width={96} height={96} />
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 'bold' }}>
+        Parlora
+      </Typography>
+    </Box>
+  );
+}
+
+/** Named routes; pages that take arguments are opened directly by their callers. */
+export function appRoutes(): RouteTable {
+  return {
+    '/': () => <StartPage />,
+  };
+}
+
+function languageOf(tag: string): Language {
+  const language = normalizedLanguage(tag);
+  return (['en', 'de', 'es', 'th'] as const).find((l) => l === language) ?? 'de';
+}
+
+export interface MyAppProps {
+  /** The device's first preferred locale, such as "en-US". */
+  deviceLocale: string;
+  /** Made by the caller so that tests can drive the stack; defaults to one over `appRoutes()`. */
+  navigator?: AppNavigator;
+}
+
+export function MyApp(props: MyAppProps) {
+  const appLocale = useMemo(() => resolveLocale(props.deviceLocale), [props.deviceLocale]);
+  const language = languageOf(appLocale);
+  const theme = useMemo(() => makeTheme(language), [language]);
+  const [navigator] = useState(() => props.navigator ?? new AppNavigator(appRoutes()));
+  const [texts, setTexts] = useState<AppLocalizations | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    setAppLocale(appLocale);
+    let current = true;
+    appLocalizationsDelegate.load(appLocale).then(
+      (loaded) => current && setTexts(loaded),
+      (error: unknown) =>
+        current && setFailure(error instanceof Error ? error.message : String(error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [appLocale]);
+
+  useEffect(() => {
+    if (navigator.entries.length === 0) navigator.start('/');
+  }, [navigator]);
+
+  let body: ReactNode;
+  if (failure) body = <Centered>{failure}</Centered>;
+  else if (!texts)
+    body = (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  else
+    body = (
+      <AppLocalizationsProvider value={texts}>
+        <NavigatorHost navigator={navigator} />
+      </AppLocalizationsProvider>
+    );
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={controlTexts[language].dates}
+      >
+        <div lang={appLocale}>{body}</div>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+function Centered(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}

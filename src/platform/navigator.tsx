@@ -1,0 +1,341 @@
+// The page stack: named routes, pages opened directly with their arguments, dialogs and bottom
+// sheets as stack entries (so replacing the top route can replace a dialog), route changes deferred
+// to after the current build, and the browser's back button as the system back action.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { ChangeNotifier } from './change_notifier';
+
+export type EntryKind = 'page' | 'dialog' | 'sheet';
+
+/** Builds an entry's content; `entry` lets the content close itself or read its route. */
+export type EntryBuilder = (entry: NavEntry) => ReactNode;
+
+/** The table of named routes: route name → page builder. */
+export type RouteTable = Record<string, EntryBuilder>;
+
+/** What a back handler decides: true lets the entry be popped, false keeps it. */
+export type BackHandler = () => boolean | Promise<boolean>;
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it (default true). */
+  barrierDismissible?: boolean;
+}
+
+let nextEntryId = 1;
+
+export class NavEntry {
+  readonly id = nextEntryId++;
+  /** Set while a back handler is registered by the entry's content. */
+  backHandler: BackHandler | null = null;
+  private _resolve!: (value: unknown) => void;
+  /** Completes when the entry leaves the stack, with the value it was popped with. */
+  readonly result: Promise<unknown>;
+
+  constructor(
+    private readonly _navigator: AppNavigator,
+    readonly kind: EntryKind,
+    /** The route name for named routes; null for pages opened directly. */
+    readonly routeName: string | null,
+    readonly build: EntryBuilder,
+    readonly options: DialogOptions = {},
+  ) {
+    this.result = new Promise((resolve) => (this._resolve = resolve));
+  }
+
+  get navigator(): AppNavigator {
+    return this._navigator;
+  }
+
+  /** Closes this entry wherever it stands in the stack. */
+  close(result?: unknown): void {
+    this._navigator.removeEntry(this, result);
+  }
+
+  /** @internal */
+  finish(result: unknown): void {
+    this._resolve(result);
+  }
+}
+
+/** The part of the browser history the navigator drives; absent in unit tests. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string, url?: string): void;
+  replaceState(state: unknown, unused: string, url?: string): void;
+  back(): void;
+}
+
+interface HistoryState {
+  parlora: true;
+  index: number;
+}
+
+function isOurState(state: unknown): state is HistoryState {
+  return typeof state === 'object' && state !== null && (state as HistoryState).parlora === true;
+}
+
+export class AppNavigator extends ChangeNotifier {
+  private _entries: NavEntry[] = [];
+  private _history: HistoryLike | null = null;
+  private _expectedPops = 0;
+  private _detach: (() => void) | null = null;
+
+  constructor(private readonly _routes: RouteTable) {
+    super();
+  }
+
+  get entries(): readonly NavEntry[] {
+    return this._entries;
+  }
+
+  get top(): NavEntry | null {
+    return this._entries.length ? this._entries[this._entries.length - 1] : null;
+  }
+
+  /** The route names of the stack, bottom first; directly opened pages show as "(page)". */
+  get routeNames(): string[] {
+    return this._entries.map((e) => e.routeName ?? `(${e.kind})`);
+  }
+
+  hasRoute(name: string): boolean {
+    return Object.hasOwn(this._routes, name);
+  }
+
+  /** Opens the initial route as the only entry. */
+  start(initialRoute = '/'): void {
+    for (const entry of this._entries) entry.finish(undefined);
+    this._entries = [this._named(initialRoute)];
+    this._history?.replaceState(this._stateAt(0), '', initialRoute);
+    this.notifyListeners();
+  }
+
+  pushNamed(name: string): Promise<unknown> {
+    return this._push(this._named(name));
+  }
+
+  /** Replaces the top entry (a page or a dialog) by the named route; the entries below stay. */
+  pushReplacementNamed(name: string): Promise<unknown> {
+    return this._replaceTop(this._named(name));
+  }
+
+  /** Opens a page that takes arguments on top of the current screen. */
+  push(build: EntryBuilder): Promise<unknown> {
+    return this._push(new NavEntry(this, 'page', null, build));
+  }
+
+  pushReplacement(build: EntryBuilder): Promise<unknown> {
+    return this._replaceTop(new NavEntry(this, 'page', null, build));
+  }
+
+  showDialog(build: EntryBuilder, options: DialogOptions = {}): Promise<unknown> {
+    return this._push(new NavEntry(this, 'dialog', null, build, options));
+  }
+
+  showBottomSheet(build: EntryBuilder): Promise<unknown> {
+    return this._push(new NavEntry(this, 'sheet', null, build));
+  }
+
+  canPop(): boolean {
+    return this._entries.length > 1;
+  }
+
+  /** Removes the top entry; the last entry is never removed. */
+  pop(result?: unknown): void {
+    const top = this.top;
+    if (top && this.canPop()) this.removeEntry(top, result);
+  }
+
+  /** Pops entries until `keep` holds for the top one. */
+  popUntil(keep: (entry: NavEntry) => boolean): void {
+    while (this.canPop() && this.top && !keep(this.top)) this.pop();
+  }
+
+  removeEntry(entry: NavEntry, result?: unknown): void {
+    const index = this._entries.indexOf(entry);
+    if (index < 0 || this._entries.length === 1) return;
+    const wasTop = index === this._entries.length - 1;
+    this._entries = this._entries.filter((e) => e !== entry);
+    entry.finish(result);
+    if (this._history) {
+      if (wasTop) {
+        this._expectedPops++;
+        this._history.back();
+      } else {
+        this._history.replaceState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Runs `action` on the next turn of the event loop, after the current build has finished. */
+  afterBuild(action: () => void): void {
+    setTimeout(action, 0);
+  }
+
+  /**
+   * The system back action: the top entry's back handler decides; without one, the top entry is
+   * popped. At the bottom of the stack nothing happens.
+   */
+  async systemBack(): Promise<void> {
+    const top = this.top;
+    if (!top) return;
+    const allowed = top.backHandler ? await top.backHandler() : true;
+    if (allowed && this.top === top) this.pop();
+  }
+
+  /** Ties the stack to the browser history, so the back button acts as the system back. */
+  attachHistory(
+    history: HistoryLike,
+    target: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+  ): void {
+    this._detach?.();
+    this._history = history;
+    const onPopState = (event: PopStateEvent) => {
+      if (this._expectedPops > 0) {
+        this._expectedPops--;
+        return;
+      }
+      if (!isOurState(event.state) && this._entries.length <= 1) return;
+      // The browser has already stepped back; step forward again so the history keeps matching
+      // the stack, then let the back action decide what really happens.
+      history.pushState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
+      void this.systemBack();
+    };
+    target.addEventListener('popstate', onPopState as EventListener);
+    this._detach = () => target.removeEventListener('popstate', onPopState as EventListener);
+    if (this._entries.length)
+      history.replaceState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
+  }
+
+  override dispose(): void {
+    this._detach?.();
+    super.dispose();
+  }
+
+  private _named(name: string): NavEntry {
+    const build = this._routes[name];
+    if (!build) throw new Error(`No route named ${name}`);
+    return new NavEntry(this, 'page', name, build);
+  }
+
+  private _push(entry: NavEntry): Promise<unknown> {
+    this._entries = [...this._entries, entry];
+    this._history?.pushState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
+    this.notifyListeners();
+    return entry.result;
+  }
+
+  private _replaceTop(entry: NavEntry): Promise<unknown> {
+    const old = this.top;
+    this._entries = [...this._entries.slice(0, -1), entry];
+    old?.finish(undefined);
+    this._history?.replaceState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
+    this.notifyListeners();
+    return entry.result;
+  }
+
+  private _stateAt(index: number): HistoryState {
+    return { parlora: true, index };
+  }
+
+  /** The address bar shows the nearest named route under the top. */
+  private _urlOfTop(): string {
+    for (let i = this._entries.length - 1; i >= 0; i--) {
+      const name = this._entries[i].routeName;
+      if (name) return name;
+    }
+    return '/';
+  }
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const EntryContext = createContext<NavEntry | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside a NavigatorHost');
+  return navigator;
+}
+
+/** The stack entry the calling component is part of. */
+export function useNavEntry(): NavEntry {
+  const entry = useContext(EntryContext);
+  if (!entry) throw new Error('useNavEntry outside a stack entry');
+  return entry;
+}
+
+/** Registers the system back handler of the calling component's entry while it is mounted. */
+export function useBackHandler(handler: BackHandler): void {
+  const entry = useNavEntry();
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    const forward: BackHandler = () => latest.current();
+    entry.backHandler = forward;
+    return () => {
+      if (entry.backHandler === forward) entry.backHandler = null;
+    };
+  }, [entry]);
+}
+
+/** Draws the stack: the topmost page, earlier pages kept alive but hidden, dialogs and sheets above. */
+export function NavigatorHost(props: { navigator: AppNavigator }) {
+  const { navigator } = props;
+  useSyncExternalStore(
+    (onChange) => navigator.addListener(onChange),
+    () => navigator.version,
+  );
+  const entries = navigator.entries;
+  let visiblePage = -1;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i].kind === 'page') {
+      visiblePage = i;
+      break;
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, index) => (
+        <EntryContext.Provider key={entry.id} value={entry}>
+          {entry.kind === 'page' ? (
+            <div
+              data-route={entry.routeName ?? undefined}
+              aria-hidden={index !== visiblePage}
+              style={{
+                display: index === visiblePage ? 'flex' : 'none',
+                flexDirection: 'column',
+                position: 'fixed',
+                inset: 0,
+              }}
+            >
+              {entry.build(entry)}
+            </div>
+          ) : entry.kind === 'dialog' ? (
+            <Dialog
+              open={index > visiblePage}
+              onClose={() => {
+                if (entry.options.barrierDismissible !== false) entry.close();
+              }}
+            >
+              {entry.build(entry)}
+            </Dialog>
+          ) : (
+            <Drawer anchor="bottom" open={index > visiblePage} onClose={() => entry.close()}>
+              {entry.build(entry)}
+            </Drawer>
+          )}
+        </EntryContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
