@@ -5,19 +5,23 @@ import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import * as materialLocales from '@mui/material/locale';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { deDE as pickersDe } from '@mui/x-date-pickers/locales/deDE';
-import { enUS as pickersEn } from '@mui/x-date-pickers/locales/enUS';
-import { esES as pickersEs } from '@mui/x-date-pickers/locales/esES';
-import { thTH as pickersTh } from '@mui/x-date-pickers/locales/thTH';
+import {
+  deDE as pickersDe,
+  enUS as pickersEn,
+  esES as pickersEs,
+  thTH as pickersTh,
+} from '@mui/x-date-pickers/locales';
 import { de, enUS, es, th, type Locale } from 'date-fns/locale';
 import { AppNavigator, NavigatorHost, type RouteTable } from './platform/navigator';
 import { normalizedLanguage, resolveLocale, setAppLocale } from './platform/locale';
 import { AppLocalizationsProvider } from './services/app_localizations_context';
 import { AppLocalizations, appLocalizationsDelegate } from './services/app_localizations';
+import { StartGatePage } from './pages/login_page';
+import { HomePage } from './pages/home_page';
+import { ErrorSnackbar } from './views/error_snackbar';
 
 /** The app's colours: primary cyan with its tonal range, blue accent, white on primary. */
 export const AppColors = {
@@ -65,31 +69,12 @@ export function makeTheme(language: Language): Theme {
   );
 }
 
-/** The plain start page shown at "/" until the sign-in page takes its place. */
-function StartPage() {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-      }}
-    >
-      <img src="images/parlora_logo.png" alt="" width={96} height={96} />
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 'bold' }}>
-        Parlora
-      </Typography>
-    </Box>
-  );
-}
-
 /** Named routes; pages that take arguments are opened directly by their callers. */
 export function appRoutes(): RouteTable {
   return {
-    '/': () => <StartPage />,
+    '/': () => <StartGatePage />,
+    '/home_page': () => <HomePage pageIndex={0} />,
+    '/user_profile_page': () => <HomePage pageIndex={2} />,
   };
 }
 
@@ -142,6 +127,7 @@ export function MyApp(props: MyAppProps) {
     body = (
       <AppLocalizationsProvider value={texts}>
         <NavigatorHost navigator={navigator} />
+        <ErrorSnackbar />
       </AppLocalizationsProvider>
     );
 

@@ -1,0 +1,538 @@
+// Who may do what to which document: one table, run against the embedded server's rules
+// (server/rules.test.ts) and against firestore.rules in the emulator (firestore_rules.test.ts).
+import type { DocData, DocValue } from '../src/platform/document_store/document_store';
+import { Timestamp } from '../src/platform/document_store/timestamp';
+
+export type RulesCaller = { uid: string; isAnonymous: boolean } | null;
+
+export interface SeedDoc {
+  path: string;
+  id: string;
+  data: DocData;
+}
+
+export type RulesOp =
+  | { kind: 'get'; path: string; id: string }
+  | { kind: 'list'; path: string }
+  | { kind: 'add'; path: string; data: DocData }
+  | { kind: 'set' | 'transaction'; path: string; id: string; data: DocData }
+  | {
+      kind: 'update' | 'addToList' | 'removeFromList';
+      path: string;
+      id: string;
+      key: string;
+      value: DocValue;
+    }
+  | { kind: 'delete'; path: string; id: string };
+
+export interface RulesCase {
+  name: string;
+  caller: RulesCaller;
+  op: RulesOp;
+  allowed: boolean;
+}
+
+const user = (uid: string): RulesCaller => ({ uid, isAnonymous: false });
+const guest: RulesCaller = { uid: 'guest', isAnonymous: true };
+const alice = user('alice');
+const bob = user('bob');
+const carol = user('carol');
+
+export function userDoc(uid: string, overrides: DocData = {}): DocData {
+  return {
+    user_id: uid,
+    create_time: Timestamp.fromMicros(1_690_000_000_000_000),
+    user_name: uid,
+    residence: null,
+    profile_image_url: null,
+    cover_image_url: null,
+    followers: null,
+    follows: null,
+    remark: null,
+    fcm_tokens: null,
+    fcm_topics: null,
+    native_language: null,
+    native_country: null,
+    ...overrides,
+  };
+}
+
+export function meetingDoc(creator: string, overrides: DocData = {}): DocData {
+  return {
+    create_time: Timestamp.fromMicros(1_700_000_000_000_000),
+    start_time: Timestamp.fromMicros(1_700_100_000_000_000),
+    title: 'Tandem',
+    location: 'place1',
+    creator,
+    language: 0,
+    category: 8,
+    remark: '',
+    participants: [creator],
+    ...overrides,
+  };
+}
+
+export function messageDoc(from: string, to: string, overrides: DocData = {}): DocData {
+  return { from, to, send_time: '1700000000000', content: 'hi', type: 0, ...overrides };
+}
+
+/** The documents every case starts from. */
+export const rulesSeed: SeedDoc[] = [
+  { path: 'users', id: 'alice', data: userDoc('alice', { doc_id: 'alice', followers: ['carol'] }) },
+  { path: 'users', id: 'bob', data: userDoc('bob', { doc_id: 'bob' }) },
+  { path: 'meetings', id: 'm1', data: meetingDoc('alice', { doc_id: 'm1' }) },
+  { path: 'meetings', id: 'm2', data: meetingDoc('alice', { participants: ['alice', 'carol'] }) },
+  {
+    path: 'messages/alice-bob/alice-bob',
+    id: '1690000000000',
+    data: messageDoc('bob', 'alice', { send_time: '1690000000000' }),
+  },
+];
+
+const chat = 'messages/alice-bob/alice-bob';
+
+export const rulesCases: RulesCase[] = [
+  // Reads.
+  {
+    name: 'a guest reads the meetings',
+    caller: guest,
+    op: { kind: 'list', path: 'meetings' },
+    allowed: true,
+  },
+  {
+    name: 'a guest reads a user',
+    caller: guest,
+    op: { kind: 'get', path: 'users', id: 'alice' },
+    allowed: true,
+  },
+  {
+    name: 'nobody signed in reads nothing',
+    caller: null,
+    op: { kind: 'list', path: 'meetings' },
+    allowed: false,
+  },
+  {
+    name: 'a user of the conversation reads it',
+    caller: bob,
+    op: { kind: 'list', path: chat },
+    allowed: true,
+  },
+  {
+    name: 'an outsider cannot read a conversation',
+    caller: carol,
+    op: { kind: 'list', path: chat },
+    allowed: false,
+  },
+  {
+    name: 'a guest cannot read a conversation',
+    caller: guest,
+    op: { kind: 'get', path: chat, id: '1690000000000' },
+    allowed: false,
+  },
+
+  // Users.
+  {
+    name: 'a user creates their own user document',
+    caller: carol,
+    op: { kind: 'set', path: 'users', id: 'carol', data: userDoc('carol') },
+    allowed: true,
+  },
+  {
+    name: 'a user edits their own document',
+    caller: alice,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'remark', value: 'Hola' },
+    allowed: true,
+  },
+  {
+    name: 'a user writes their own doc_id',
+    caller: bob,
+    op: { kind: 'update', path: 'users', id: 'bob', key: 'doc_id', value: 'bob' },
+    allowed: true,
+  },
+  {
+    name: 'a guest writes no user document',
+    caller: guest,
+    op: { kind: 'set', path: 'users', id: 'guest', data: userDoc('guest') },
+    allowed: false,
+  },
+  {
+    name: 'nobody signed in writes nothing',
+    caller: null,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'remark', value: 'x' },
+    allowed: false,
+  },
+  {
+    name: "a user cannot create another's document",
+    caller: bob,
+    op: { kind: 'set', path: 'users', id: 'carol', data: userDoc('carol') },
+    allowed: false,
+  },
+  {
+    name: 'user_id must be the own id',
+    caller: carol,
+    op: { kind: 'set', path: 'users', id: 'carol', data: userDoc('alice') },
+    allowed: false,
+  },
+  {
+    name: "editing another user's fields",
+    caller: bob,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'remark', value: 'hacked' },
+    allowed: false,
+  },
+  {
+    name: 'follow: own id added to followers',
+    caller: bob,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'followers', value: ['carol', 'bob'] },
+    allowed: true,
+  },
+  {
+    name: 'follow with an atomic add',
+    caller: bob,
+    op: { kind: 'addToList', path: 'users', id: 'alice', key: 'followers', value: 'bob' },
+    allowed: true,
+  },
+  {
+    name: 'unfollow: own id removed from followers',
+    caller: carol,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'followers', value: [] },
+    allowed: true,
+  },
+  {
+    name: 'unfollow with an atomic remove',
+    caller: carol,
+    op: { kind: 'removeFromList', path: 'users', id: 'alice', key: 'followers', value: 'carol' },
+    allowed: true,
+  },
+  {
+    name: 'follow of a user with no followers yet',
+    caller: alice,
+    op: { kind: 'update', path: 'users', id: 'bob', key: 'followers', value: ['alice'] },
+    allowed: true,
+  },
+  {
+    name: "adding someone else to a user's followers",
+    caller: bob,
+    op: { kind: 'addToList', path: 'users', id: 'alice', key: 'followers', value: 'dave' },
+    allowed: false,
+  },
+  {
+    name: "removing someone else from a user's followers",
+    caller: bob,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'followers', value: [] },
+    allowed: false,
+  },
+  {
+    name: 'a user document is never deleted',
+    caller: alice,
+    op: { kind: 'delete', path: 'users', id: 'alice' },
+    allowed: false,
+  },
+  {
+    name: 'fcm_topics as text instead of a list',
+    caller: alice,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'fcm_topics', value: 'all' },
+    allowed: false,
+  },
+  {
+    name: 'a user document with create_time as text',
+    caller: carol,
+    op: {
+      kind: 'set',
+      path: 'users',
+      id: 'carol',
+      data: userDoc('carol', { create_time: '2024-01-01' }),
+    },
+    allowed: false,
+  },
+  {
+    name: 'a user document with an unknown key',
+    caller: alice,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'admin', value: true },
+    allowed: false,
+  },
+  {
+    name: 'a remark longer than 5000 characters',
+    caller: alice,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'remark', value: 'x'.repeat(5001) },
+    allowed: false,
+  },
+
+  // Meetings.
+  {
+    name: 'the creator creates a meeting',
+    caller: bob,
+    op: { kind: 'add', path: 'meetings', data: meetingDoc('bob') },
+    allowed: true,
+  },
+  {
+    name: 'the creator writes doc_id',
+    caller: alice,
+    op: { kind: 'update', path: 'meetings', id: 'm2', key: 'doc_id', value: 'm2' },
+    allowed: true,
+  },
+  {
+    name: 'the creator edits the title',
+    caller: alice,
+    op: { kind: 'update', path: 'meetings', id: 'm1', key: 'title', value: 'New' },
+    allowed: true,
+  },
+  {
+    name: 'a meeting created with someone else as creator',
+    caller: bob,
+    op: { kind: 'add', path: 'meetings', data: meetingDoc('alice') },
+    allowed: false,
+  },
+  {
+    name: 'a meeting created with other participants',
+    caller: bob,
+    op: {
+      kind: 'add',
+      path: 'meetings',
+      data: meetingDoc('bob', { participants: ['bob', 'carol'] }),
+    },
+    allowed: false,
+  },
+  {
+    name: 'a guest creates no meeting',
+    caller: guest,
+    op: { kind: 'add', path: 'meetings', data: meetingDoc('guest') },
+    allowed: false,
+  },
+  {
+    name: 'doc_id other than the document id',
+    caller: alice,
+    op: { kind: 'update', path: 'meetings', id: 'm2', key: 'doc_id', value: 'm1' },
+    allowed: false,
+  },
+  {
+    name: 'the creator hands the meeting to another',
+    caller: alice,
+    op: { kind: 'update', path: 'meetings', id: 'm1', key: 'creator', value: 'bob' },
+    allowed: false,
+  },
+  {
+    name: 'a language outside -1..4',
+    caller: alice,
+    op: { kind: 'update', path: 'meetings', id: 'm1', key: 'language', value: 5 },
+    allowed: false,
+  },
+  {
+    name: 'a category outside 0..8',
+    caller: alice,
+    op: { kind: 'update', path: 'meetings', id: 'm1', key: 'category', value: 9 },
+    allowed: false,
+  },
+  {
+    name: 'a fractional category',
+    caller: alice,
+    op: { kind: 'update', path: 'meetings', id: 'm1', key: 'category', value: 1.5 },
+    allowed: false,
+  },
+  {
+    name: 'a start_time that is no timestamp',
+    caller: alice,
+    op: { kind: 'update', path: 'meetings', id: 'm1', key: 'start_time', value: 1700000000 },
+    allowed: false,
+  },
+  {
+    name: 'join: own id added to participants',
+    caller: bob,
+    op: {
+      kind: 'update',
+      path: 'meetings',
+      id: 'm1',
+      key: 'participants',
+      value: ['alice', 'bob'],
+    },
+    allowed: true,
+  },
+  {
+    name: 'join with an atomic add',
+    caller: bob,
+    op: { kind: 'addToList', path: 'meetings', id: 'm1', key: 'participants', value: 'bob' },
+    allowed: true,
+  },
+  {
+    name: 'leave: own id removed from participants',
+    caller: carol,
+    op: { kind: 'update', path: 'meetings', id: 'm2', key: 'participants', value: ['alice'] },
+    allowed: true,
+  },
+  {
+    name: 'adding someone else to participants',
+    caller: bob,
+    op: {
+      kind: 'update',
+      path: 'meetings',
+      id: 'm1',
+      key: 'participants',
+      value: ['alice', 'carol'],
+    },
+    allowed: false,
+  },
+  {
+    name: 'joining twice',
+    caller: bob,
+    op: {
+      kind: 'update',
+      path: 'meetings',
+      id: 'm1',
+      key: 'participants',
+      value: ['alice', 'bob', 'bob'],
+    },
+    allowed: false,
+  },
+  {
+    name: 'removing the creator from participants',
+    caller: bob,
+    op: { kind: 'removeFromList', path: 'meetings', id: 'm1', key: 'participants', value: 'alice' },
+    allowed: false,
+  },
+  {
+    name: "a participant changes the meeting's title",
+    caller: carol,
+    op: { kind: 'update', path: 'meetings', id: 'm2', key: 'title', value: 'Mine' },
+    allowed: false,
+  },
+  {
+    name: 'the creator deletes the meeting',
+    caller: alice,
+    op: { kind: 'delete', path: 'meetings', id: 'm1' },
+    allowed: true,
+  },
+  {
+    name: "deleting another's meeting",
+    caller: carol,
+    op: { kind: 'delete', path: 'meetings', id: 'm2' },
+    allowed: false,
+  },
+
+  // Chat messages.
+  {
+    name: 'a chat message by a user of the conversation',
+    caller: alice,
+    op: { kind: 'transaction', path: chat, id: '1700000000000', data: messageDoc('alice', 'bob') },
+    allowed: true,
+  },
+  {
+    name: 'the other user answers',
+    caller: bob,
+    op: {
+      kind: 'set',
+      path: chat,
+      id: '1700000000001',
+      data: messageDoc('bob', 'alice', { type: 2, content: 'mimi4' }),
+    },
+    allowed: true,
+  },
+  {
+    name: 'a chat message with a forged from',
+    caller: bob,
+    op: { kind: 'transaction', path: chat, id: '1700000000000', data: messageDoc('alice', 'bob') },
+    allowed: false,
+  },
+  {
+    name: 'a chat message to a third user',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: chat,
+      id: '1700000000000',
+      data: messageDoc('alice', 'carol'),
+    },
+    allowed: false,
+  },
+  {
+    name: 'a chat message by an outsider',
+    caller: carol,
+    op: { kind: 'transaction', path: chat, id: '1700000000000', data: messageDoc('carol', 'bob') },
+    allowed: false,
+  },
+  {
+    name: 'a chat message of type 3',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: chat,
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob', { type: 3 }),
+    },
+    allowed: false,
+  },
+  {
+    name: 'a chat message over 2000 characters',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: chat,
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob', { content: 'x'.repeat(2001) }),
+    },
+    allowed: false,
+  },
+  {
+    name: 'a send_time that is not 13 digits',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: chat,
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob', { send_time: '170000000000' }),
+    },
+    allowed: false,
+  },
+  {
+    name: 'a chat message with an extra key',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: chat,
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob', { read: true }),
+    },
+    allowed: false,
+  },
+  {
+    name: "replacing the other user's message",
+    caller: alice,
+    op: { kind: 'transaction', path: chat, id: '1690000000000', data: messageDoc('alice', 'bob') },
+    allowed: false,
+  },
+  {
+    name: 'deleting a chat message',
+    caller: bob,
+    op: { kind: 'delete', path: chat, id: '1690000000000' },
+    allowed: false,
+  },
+  {
+    name: 'a sub-collection named unlike its conversation',
+    caller: alice,
+    op: {
+      kind: 'set',
+      path: 'messages/alice-bob/other',
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob'),
+    },
+    allowed: false,
+  },
+  {
+    name: 'the conversation document itself',
+    caller: alice,
+    op: { kind: 'set', path: 'messages', id: 'alice-bob', data: {} },
+    allowed: false,
+  },
+
+  // Anything else.
+  {
+    name: 'a collection the app does not have',
+    caller: alice,
+    op: { kind: 'set', path: 'places', id: 'p1', data: { name: 'x' } },
+    allowed: false,
+  },
+  {
+    name: "a sub-collection of a user's document",
+    caller: alice,
+    op: { kind: 'set', path: 'users/alice/secrets', id: 's', data: { a: 1 } },
+    allowed: false,
+  },
+];

@@ -1,0 +1,145 @@
+// A write the server acknowledged survives the process being killed: the real server runs as a
+// child process, is killed with SIGKILL in the middle of a burst of writes and started again on
+// the same data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { TokenService } from './tokens';
+
+const BURST = 300;
+const KILL_AFTER = 100;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'parlora-durability-'));
+const secret = randomBytes(32).toString('base64url');
+const children: ChildProcess[] = [];
+
+function startChild(port: number): ChildProcess {
+  // Node itself runs the server (tsx as a loader), so SIGKILL reaches the process holding the
+  // database and no wrapper process is left behind.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: process.cwd(),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PARLORA_DATA: dataDir,
+      PARLORA_APP_DIR: '',
+      PARLORA_TOKEN_SECRET: secret,
+    },
+    stdio: 'ignore',
+  });
+  children.push(child);
+  return child;
+}
+
+async function waitUntilUp(base: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const response = await fetch(`${base}/healthz`);
+      if (!response.ok) throw new Error('not up yet');
+    },
+    { timeout: 30000, interval: 50 },
+  );
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+afterAll(async () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited(child);
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function meeting(i: number) {
+  return {
+    create_time: { $ts: [1_700_000_000 + i, i * 1000] },
+    start_time: { $ts: [1_700_100_000, 999_999_000] },
+    title: `burst ${i}`,
+    location: 'place',
+    creator: 'writer',
+    language: i % 5,
+    category: i % 9,
+    remark: 'ü'.repeat(i % 50),
+    participants: ['writer'],
+  };
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged write across a SIGKILL', { timeout: 90000 }, async () => {
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const token = await new TokenService(secret).signAccessToken({
+      uid: 'writer',
+      isAnonymous: false,
+    });
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+
+    const first = startChild(port);
+    await waitUntilUp(base);
+
+    const acknowledged = new Map<string, number>();
+    let killed = false;
+    const writes = Array.from({ length: BURST }, async (_, i) => {
+      try {
+        const response = await fetch(`${base}/api/docs/meetings`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ data: meeting(i) }),
+          signal: AbortSignal.timeout(20000),
+        });
+        if (response.status !== 201) return;
+        const { id } = (await response.json()) as { id: string };
+        acknowledged.set(id, i);
+        if (acknowledged.size >= KILL_AFTER && !killed) {
+          killed = true;
+          first.kill('SIGKILL');
+        }
+      } catch {
+        // Cut off by the kill: not acknowledged, so nothing is promised about it.
+      }
+    });
+    await Promise.all(writes);
+    if (!killed) first.kill('SIGKILL');
+    await exited(first);
+    console.log(`durability: ${acknowledged.size} of ${BURST} writes acknowledged before the kill`);
+    expect(acknowledged.size).toBeGreaterThanOrEqual(KILL_AFTER);
+
+    const second = startChild(port);
+    await waitUntilUp(base);
+    const response = await fetch(`${base}/api/docs/meetings`, { headers });
+    const { documents } = (await response.json()) as {
+      documents: { id: string; data: unknown }[];
+    };
+    const stored = new Map(documents.map((d) => [d.id, d.data]));
+    for (const [id, i] of acknowledged) {
+      expect(stored.get(id), `acknowledged write ${i}`).toEqual(meeting(i));
+    }
+    // Writes cut off before their commit are absent or whole, never partial.
+    for (const data of stored.values()) {
+      const i = Number((data as { title: string }).title.split(' ')[1]);
+      expect(data).toEqual(meeting(i));
+    }
+    second.kill('SIGKILL');
+    await exited(second);
+  });
+});

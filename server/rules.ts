@@ -1,0 +1,250 @@
+// Who may read and write which documents, and what shape the app's documents must have. The
+// same rules, in the cloud database's own language, are in firebase/firestore.rules; a change
+// here belongs there too.
+import type { DocData, DocValue } from '../src/platform/document_store/document_store';
+import { Timestamp } from '../src/platform/document_store/timestamp';
+import { valuesEqual } from '../src/platform/document_store/values';
+import type { Caller } from './tokens';
+
+/** A refusal: the status to answer with and the reason shown to the caller. */
+export interface Refusal {
+  status: 400 | 401 | 403 | 404;
+  error: string;
+}
+
+export const MAX_TEXT = 5000;
+export const MAX_LIST = 2000;
+export const MAX_LIST_TEXT = 500;
+export const MAX_MESSAGE = 2000;
+
+const refuse = (status: Refusal['status'], error: string): Refusal => ({ status, error });
+
+type Check = (value: DocValue | undefined) => boolean;
+
+function text(max = MAX_TEXT): Check {
+  return (v) => typeof v === 'string' && v.length <= max;
+}
+function optional(check: Check): Check {
+  return (v) => v === null || check(v);
+}
+function int(min: number, max: number): Check {
+  return (v) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+}
+const timestamp: Check = (v) => v instanceof Timestamp;
+const textList: Check = (v) =>
+  Array.isArray(v) &&
+  v.length <= MAX_LIST &&
+  v.every((e) => typeof e === 'string' && e.length <= MAX_LIST_TEXT);
+
+interface Shape {
+  required: Record<string, Check>;
+  optional: Record<string, Check>;
+}
+
+const USER_SHAPE: Shape = {
+  required: { user_id: text(MAX_LIST_TEXT), create_time: timestamp },
+  optional: {
+    doc_id: text(MAX_LIST_TEXT),
+    user_name: optional(text()),
+    residence: optional(text()),
+    profile_image_url: optional(text()),
+    cover_image_url: optional(text()),
+    remark: optional(text()),
+    native_language: optional(text()),
+    native_country: optional(text()),
+    followers: optional(textList),
+    follows: optional(textList),
+    fcm_tokens: optional(textList),
+    fcm_topics: optional(textList),
+  },
+};
+
+const MEETING_SHAPE: Shape = {
+  required: {
+    create_time: timestamp,
+    start_time: timestamp,
+    creator: text(MAX_LIST_TEXT),
+    participants: textList,
+  },
+  optional: {
+    doc_id: text(MAX_LIST_TEXT),
+    title: optional(text()),
+    location: optional(text()),
+    remark: optional(text()),
+    language: optional(int(-1, 4)),
+    category: optional(int(0, 8)),
+  },
+};
+
+const MESSAGE_SHAPE: Shape = {
+  required: {
+    from: text(MAX_LIST_TEXT),
+    to: text(MAX_LIST_TEXT),
+    send_time: (v) => typeof v === 'string' && /^[0-9]{13}$/.test(v),
+    content: text(MAX_MESSAGE),
+    type: int(0, 2),
+  },
+  optional: {},
+};
+
+function shapeError(kind: string, shape: Shape, data: DocData): Refusal | null {
+  for (const [key, check] of Object.entries(shape.required)) {
+    if (!Object.prototype.hasOwnProperty.call(data, key)) {
+      return refuse(400, `A ${kind} needs "${key}"`);
+    }
+    if (!check(data[key])) return refuse(400, `"${key}" of a ${kind} has the wrong type or size`);
+  }
+  for (const [key, value] of Object.entries(data)) {
+    if (Object.prototype.hasOwnProperty.call(shape.required, key)) continue;
+    const check = Object.prototype.hasOwnProperty.call(shape.optional, key)
+      ? shape.optional[key]
+      : undefined;
+    if (!check) return refuse(400, `A ${kind} has no key "${key}"`);
+    if (!check(value)) return refuse(400, `"${key}" of a ${kind} has the wrong type or size`);
+  }
+  return null;
+}
+
+/** The keys whose values differ between two versions of a document. */
+function changedKeys(before: DocData, after: DocData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => {
+    const had = Object.prototype.hasOwnProperty.call(before, k);
+    const has = Object.prototype.hasOwnProperty.call(after, k);
+    return had !== has || (had && !valuesEqual(before[k], after[k]));
+  });
+}
+
+function asList(value: DocValue | undefined): DocValue[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/**
+ * Whether the list under `key` changed only by adding or removing `uid`: apart from `uid` the
+ * list is the same, and `uid` appears at most once.
+ */
+function onlyOwnIdChanged(before: DocData, after: DocData, key: string, uid: string): boolean {
+  const old = asList(before[key]).filter((v) => v !== uid);
+  const now = asList(after[key]);
+  const rest = now.filter((v) => v !== uid);
+  return now.length - rest.length <= 1 && valuesEqual(old, rest);
+}
+
+/** The two user ids of a conversation id, or null when it is not one. */
+export function conversationUsers(chatId: string): [string, string] | null {
+  const parts = chatId.split('-');
+  return parts.length === 2 && parts[0] !== '' && parts[1] !== '' ? [parts[0], parts[1]] : null;
+}
+
+/** Whether `segments` (a collection path, split) lie in a conversation of the caller. */
+function isOwnConversation(segments: string[], uid: string): boolean {
+  if (segments.length !== 3 || segments[1] !== segments[2]) return false;
+  const users = conversationUsers(segments[1]);
+  return users !== null && users.includes(uid);
+}
+
+/** Why `caller` may not read the collection at `path` (or its document `id`), or null. */
+export function readRefusal(caller: Caller | null, path: string, id?: string): Refusal | null {
+  if (!caller) return refuse(401, 'Sign in to read documents');
+  const segments = path.split('/');
+  if (segments.length === 1 && (path === 'users' || path === 'meetings')) return null;
+  if (segments[0] === 'messages') {
+    // Only the two users of a conversation read it (the conversation document included).
+    if (segments.length === 1 && id !== undefined && conversationUsers(id)?.includes(caller.uid)) {
+      return null;
+    }
+    if (isOwnConversation(segments, caller.uid)) return null;
+    return refuse(403, 'Only the two users of a conversation may read it');
+  }
+  return refuse(403, `Nothing to read at "${path}"`);
+}
+
+/**
+ * Why `caller` may not change the document `path`/`id` from `before` to `after` (null = absent:
+ * `before` null creates, `after` null deletes), or null when the change is allowed.
+ */
+export function writeRefusal(
+  caller: Caller | null,
+  path: string,
+  id: string,
+  before: DocData | null,
+  after: DocData | null,
+): Refusal | null {
+  if (!caller) return refuse(401, 'Sign in to write documents');
+  if (caller.isAnonymous) return refuse(403, 'Guests cannot write; sign in with an account');
+  const segments = path.split('/');
+  const uid = caller.uid;
+
+  if (path === 'users') {
+    if (after === null) return refuse(403, 'User documents are never deleted');
+    const malformed = shapeError('user', USER_SHAPE, after);
+    if (malformed) return malformed;
+    if (id === uid) {
+      if (after.user_id !== uid) return refuse(403, '"user_id" must be your own user id');
+      if ('doc_id' in after && after.doc_id !== uid) {
+        return refuse(403, '"doc_id" must be the document id');
+      }
+      return null;
+    }
+    if (before === null) return refuse(403, 'You can create only your own user document');
+    const changed = changedKeys(before, after);
+    if (
+      changed.some((k) => k !== 'followers') ||
+      !onlyOwnIdChanged(before, after, 'followers', uid)
+    ) {
+      return refuse(
+        403,
+        "In another user's document you may only add or remove your own id in followers",
+      );
+    }
+    return null;
+  }
+
+  if (path === 'meetings') {
+    if (after === null) {
+      if (before === null) return refuse(404, 'No such meeting');
+      return before.creator === uid ? null : refuse(403, 'Only the creator deletes a meeting');
+    }
+    const malformed = shapeError('meeting', MEETING_SHAPE, after);
+    if (malformed) return malformed;
+    if ('doc_id' in after && after.doc_id !== id) {
+      return refuse(403, '"doc_id" must be the document id');
+    }
+    if (before === null) {
+      if (after.creator !== uid) return refuse(403, 'A meeting is created by its creator only');
+      if (!valuesEqual(after.participants, [uid])) {
+        return refuse(403, 'A new meeting has its creator as the only participant');
+      }
+      return null;
+    }
+    if (before.creator === uid) {
+      return after.creator === uid ? null : refuse(403, 'The creator of a meeting cannot change');
+    }
+    const changed = changedKeys(before, after);
+    if (
+      changed.some((k) => k !== 'participants') ||
+      !onlyOwnIdChanged(before, after, 'participants', uid)
+    ) {
+      return refuse(403, 'You may only add or remove your own id in participants');
+    }
+    return null;
+  }
+
+  if (segments[0] === 'messages' && segments.length === 3) {
+    if (!isOwnConversation(segments, uid)) {
+      return refuse(403, 'Only the two users of a conversation write in it');
+    }
+    if (after === null) return refuse(403, 'Chat messages are never deleted');
+    const malformed = shapeError('chat message', MESSAGE_SHAPE, after);
+    if (malformed) return malformed;
+    const [a, b] = conversationUsers(segments[1])!;
+    if (after.from !== uid) return refuse(403, '"from" must be your own user id');
+    if (after.to !== (uid === a ? b : a)) return refuse(403, '"to" must be the other user');
+    if (before !== null && before.from !== uid) {
+      return refuse(403, "You cannot replace the other user's message");
+    }
+    return null;
+  }
+
+  return refuse(403, `Documents at "${path}" are not writable`);
+}

@@ -1,0 +1,107 @@
+// The embedded store against the real server started in-process: the shared store behaviour,
+// and what only a client of a remote server meets (refusals, reconnecting live queries).
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../../../server/test_server';
+import { documentStoreContract, meetingData, messageData } from './document_store.contract';
+import { EmbeddedDocumentStore, type WebSocketConstructor } from './embedded';
+import type { DocSnapshot } from './document_store';
+
+const Socket = NodeWebSocket as unknown as WebSocketConstructor;
+
+function storeFor(server: TestServer, uid: string | null, isAnonymous = false) {
+  const token = uid ? server.context.tokens.signAccessToken({ uid, isAnonymous }) : null;
+  return new EmbeddedDocumentStore(server.url, async () => token, {
+    WebSocket: Socket,
+    reconnectDelayMs: 20,
+  });
+}
+
+documentStoreContract('embedded', async () => {
+  const server = await startTestServer();
+  const stores = new Map<string, EmbeddedDocumentStore>();
+  return {
+    as(uid: string) {
+      let store = stores.get(uid);
+      if (!store) stores.set(uid, (store = storeFor(server, uid)));
+      return store;
+    },
+    close: () => server.stop(),
+  };
+});
+
+describe('embedded document store against its server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it("rejects with the server's reason and writes nothing", async () => {
+    const guest = storeFor(server, 'guest1', true);
+    await expect(guest.addDocument('meetings', meetingData('guest1'))).rejects.toThrow(
+      'Guests cannot write; sign in with an account',
+    );
+    const nobody = storeFor(server, null);
+    await expect(nobody.getCollection('meetings')).rejects.toMatchObject({ status: 401 });
+    expect(await storeFor(server, 'u1').getCollection('meetings')).toEqual([]);
+  });
+
+  it('reports a refused live query to onError', async () => {
+    const errors: Error[] = [];
+    const stop = storeFor(server, 'stranger').watch(
+      'messages/a-b/a-b',
+      { orderBy: 'send_time', direction: 'desc', limit: 20 },
+      () => {},
+      (error) => errors.push(error),
+    );
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
+    stop();
+    expect(errors[0].message).toMatch(/two users of a conversation/);
+  });
+
+  it('keeps a live query running across a restart of the server', async () => {
+    const dataDir = server.dataDir;
+    const own = await startTestServer({}, dataDir);
+    const port = new URL(own.url).port;
+    const chat = 'pa-pb';
+    const path = `messages/${chat}/${chat}`;
+    const writer = storeFor(own, 'pa');
+    const reader = storeFor(own, 'pb');
+    const results: DocSnapshot[][] = [];
+    const stop = reader.watch(path, { orderBy: 'send_time', direction: 'desc', limit: 5 }, (d) =>
+      results.push(d),
+    );
+    try {
+      await writer.runTransactionSet(
+        path,
+        '1700000000001',
+        messageData('pa', 'pb', 1700000000001, 'a'),
+      );
+      await vi.waitFor(() => expect(results.at(-1)).toHaveLength(1), { timeout: 5000 });
+
+      await own.close();
+      const again = await startTestServer({ port: Number(port) }, dataDir);
+      try {
+        const writerAgain = storeFor(again, 'pa');
+        await writerAgain.runTransactionSet(
+          path,
+          '1700000000002',
+          messageData('pa', 'pb', 1700000000002, 'b'),
+        );
+        await vi.waitFor(
+          () =>
+            expect(results.at(-1)?.map((d) => d.id)).toEqual(['1700000000002', '1700000000001']),
+          { timeout: 8000 },
+        );
+      } finally {
+        stop();
+        await again.close();
+      }
+    } finally {
+      stop();
+    }
+  });
+});

@@ -1,0 +1,302 @@
+// The document store on the embedded server: REST for reads and writes, one shared WebSocket
+// (reconnecting) for every live query. See server/documents.ts for the endpoints.
+import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
+import { checkAddress } from './values';
+import { decodeData, encodeData, encodeValue } from './wire';
+
+/** The browser's WebSocket constructor, or one with the same shape (the `ws` package in Node). */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+export interface EmbeddedDocumentStoreOptions {
+  /** Default: `globalThis.WebSocket`. */
+  WebSocket?: WebSocketConstructor;
+  /** Default: `globalThis.fetch`. */
+  fetch?: typeof fetch;
+  /** First wait before reconnecting a dropped live connection; doubles up to 30 s. */
+  reconnectDelayMs?: number;
+}
+
+/** A request the server refused or could not serve; `message` is the server's reason. */
+export class DocumentStoreError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'DocumentStoreError';
+  }
+}
+
+interface Watch {
+  path: string;
+  query: LiveQuery;
+  onResult: (docs: DocSnapshot[]) => void;
+  onError?: (error: Error) => void;
+}
+
+const MAX_RECONNECT_MS = 30000;
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export class EmbeddedDocumentStore implements DocumentStore {
+  private readonly baseUrl: string;
+  private readonly fetcher: typeof fetch;
+  private readonly options: EmbeddedDocumentStoreOptions;
+  private readonly watches = new Map<number, Watch>();
+  private nextSub = 1;
+  private socket: WebSocket | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectDelay: number;
+
+  constructor(
+    baseUrl: string,
+    private readonly getToken: () => Promise<string | null>,
+    options: EmbeddedDocumentStoreOptions = {},
+  ) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.options = options;
+    this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.reconnectDelay = options.reconnectDelayMs ?? 1000;
+  }
+
+  async getCollection(path: string): Promise<DocSnapshot[]> {
+    checkAddress(path);
+    const body = (await this.request('GET', `/api/docs/${path}`)) as {
+      documents: { id: string; data: unknown }[];
+    };
+    return body.documents.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+  }
+
+  async getDocument(path: string, id: string): Promise<DocData | null> {
+    checkAddress(path, id);
+    try {
+      const body = (await this.request('GET', `/api/docs/${path}/${id}`)) as { data: unknown };
+      return decodeData(body.data);
+    } catch (error) {
+      if (error instanceof DocumentStoreError && error.status === 404) return null;
+      throw error;
+    }
+  }
+
+  async addDocument(path: string, data: DocData): Promise<string> {
+    checkAddress(path);
+    const body = (await this.request('POST', `/api/docs/${path}`, { data: encodeData(data) })) as {
+      id: string;
+    };
+    return body.id;
+  }
+
+  async setDocument(path: string, id: string, data: DocData): Promise<void> {
+    checkAddress(path, id);
+    await this.request('PUT', `/api/docs/${path}/${id}`, { data: encodeData(data) });
+  }
+
+  async updateKey(path: string, id: string, key: string, value: DocValue): Promise<void> {
+    await this.patch(path, id, 'set', key, value);
+  }
+
+  async addToList(path: string, id: string, key: string, element: DocValue): Promise<void> {
+    await this.patch(path, id, 'add', key, element);
+  }
+
+  async removeFromList(path: string, id: string, key: string, element: DocValue): Promise<void> {
+    await this.patch(path, id, 'remove', key, element);
+  }
+
+  async deleteDocument(path: string, id: string): Promise<void> {
+    checkAddress(path, id);
+    await this.request('DELETE', `/api/docs/${path}/${id}`);
+  }
+
+  async runTransactionSet(path: string, id: string, data: DocData): Promise<void> {
+    checkAddress(path, id);
+    await this.request('POST', '/api/docs-transaction', { path, id, data: encodeData(data) });
+  }
+
+  watch(
+    path: string,
+    query: LiveQuery,
+    onResult: (docs: DocSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    const sub = this.nextSub++;
+    const watch: Watch = { path, query: { ...query }, onResult, onError };
+    try {
+      checkAddress(path);
+    } catch (error) {
+      queueMicrotask(() => onError?.(asError(error)));
+      return () => {};
+    }
+    this.watches.set(sub, watch);
+    const socket = this.socket;
+    if (socket && socket.readyState === socket.OPEN) void this.subscribe(socket, sub, watch);
+    else this.connect();
+    return () => {
+      if (!this.watches.delete(sub)) return;
+      const open = this.socket;
+      if (open && open.readyState === open.OPEN) {
+        open.send(JSON.stringify({ type: 'unsubscribe', sub }));
+      }
+      if (this.watches.size === 0) this.disconnect();
+    };
+  }
+
+  private async patch(
+    path: string,
+    id: string,
+    op: 'set' | 'add' | 'remove',
+    key: string,
+    value: DocValue,
+  ): Promise<void> {
+    checkAddress(path, id);
+    await this.request('PATCH', `/api/docs/${path}/${id}`, { op, key, value: encodeValue(value) });
+  }
+
+  private async request(method: string, route: string, body?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    const token = await this.getToken();
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await this.fetcher(this.baseUrl + route, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // A proxy's HTML error page, say: the status alone tells what happened.
+      parsed = null;
+    }
+    if (!response.ok) {
+      const reason =
+        parsed && typeof (parsed as { error?: unknown }).error === 'string'
+          ? (parsed as { error: string }).error
+          : `The document service answered ${response.status}`;
+      throw new DocumentStoreError(reason, response.status);
+    }
+    return parsed;
+  }
+
+  private connect(): void {
+    if (this.socket || this.reconnectTimer || this.watches.size === 0) return;
+    const Socket = this.options.WebSocket ?? globalThis.WebSocket;
+    if (!Socket) {
+      this.failAll(new Error('No WebSocket available for live queries'));
+      return;
+    }
+    const url = this.baseUrl.replace(/^http/, 'ws') + '/api/docs-live';
+    let socket: WebSocket;
+    try {
+      socket = new Socket(url);
+    } catch (error) {
+      this.failAll(asError(error));
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.reconnectDelay = this.options.reconnectDelayMs ?? 1000;
+      for (const [sub, watch] of this.watches) void this.subscribe(socket, sub, watch);
+    };
+    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.scheduleReconnect();
+    };
+    // A failed connection is followed by "close", which reconnects.
+    socket.onerror = () => {};
+  }
+
+  private scheduleReconnect(): void {
+    if (this.watches.size === 0 || this.reconnectTimer) return;
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(delay * 2, MAX_RECONNECT_MS);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private disconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+  }
+
+  private async subscribe(socket: WebSocket, sub: number, watch: Watch): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.getToken();
+    } catch (error) {
+      this.fail(sub, asError(error));
+      return;
+    }
+    if (!this.watches.has(sub) || socket.readyState !== socket.OPEN) return;
+    socket.send(
+      JSON.stringify({
+        type: 'subscribe',
+        sub,
+        path: watch.path,
+        orderBy: watch.query.orderBy,
+        direction: watch.query.direction,
+        limit: watch.query.limit,
+        ...(token ? { token } : {}),
+      }),
+    );
+  }
+
+  private receive(data: unknown): void {
+    let message: { type?: unknown; sub?: unknown; documents?: unknown; error?: unknown };
+    try {
+      const raw = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
+      message = JSON.parse(raw) as typeof message;
+    } catch {
+      return;
+    }
+    const sub = typeof message.sub === 'number' ? message.sub : NaN;
+    const watch = this.watches.get(sub);
+    if (!watch) return;
+    if (message.type === 'result' && Array.isArray(message.documents)) {
+      let docs: DocSnapshot[];
+      try {
+        docs = (message.documents as { id: string; data: unknown }[]).map((d) => ({
+          id: d.id,
+          data: decodeData(d.data),
+        }));
+      } catch (error) {
+        this.fail(sub, asError(error));
+        return;
+      }
+      watch.onResult(docs);
+    } else if (message.type === 'error') {
+      this.fail(
+        sub,
+        new Error(typeof message.error === 'string' ? message.error : 'Live query failed'),
+      );
+    }
+  }
+
+  // The server ended this subscription (or it cannot run): report it once and forget it.
+  private fail(sub: number, error: Error): void {
+    const watch = this.watches.get(sub);
+    if (!watch) return;
+    this.watches.delete(sub);
+    const open = this.socket;
+    if (open && open.readyState === open.OPEN) {
+      open.send(JSON.stringify({ type: 'unsubscribe', sub }));
+    }
+    watch.onError?.(error);
+    if (this.watches.size === 0) this.disconnect();
+  }
+
+  private failAll(error: Error): void {
+    for (const sub of [...this.watches.keys()]) this.fail(sub, error);
+  }
+}

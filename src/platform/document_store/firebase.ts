@@ -1,0 +1,164 @@
+// The document store on Cloud Firestore through the web SDK. This is the only module that imports
+// the database SDK; the platform layer loads it only when the settings choose Firebase.
+import {
+  FieldPath,
+  Timestamp as FirestoreTimestamp,
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
+import { Timestamp, timestampOf } from './timestamp';
+import { checkAddress, setEntry } from './values';
+
+/** Our value as the SDK writes it: timestamps (and `Date`s, microseconds kept) as its Timestamp. */
+export function toFirestoreValue(value: DocValue): unknown {
+  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof Date) {
+    const ts = timestampOf(value);
+    return new FirestoreTimestamp(ts.seconds, ts.nanoseconds);
+  }
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (value !== null && typeof value === 'object') {
+    const out: { [key: string]: unknown } = {};
+    for (const [k, v] of Object.entries(value)) setEntry(out, k, toFirestoreValue(v));
+    return out;
+  }
+  if (value === undefined) throw new Error('Documents cannot hold undefined');
+  return value;
+}
+
+/** A value the SDK read, as our value; kinds the app never stores are refused. */
+export function fromFirestoreValue(value: unknown): DocValue {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value;
+  if (value instanceof FirestoreTimestamp) {
+    return new Timestamp(value.seconds, value.nanoseconds);
+  }
+  if (Array.isArray(value)) return value.map(fromFirestoreValue);
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: { [key: string]: DocValue } = {};
+    for (const [k, v] of Object.entries(value as object)) setEntry(out, k, fromFirestoreValue(v));
+    return out;
+  }
+  throw new Error('The document holds a kind of value this app does not use');
+}
+
+function toFirestoreData(data: DocData): DocumentData {
+  return toFirestoreValue(data) as DocumentData;
+}
+
+function fromFirestoreData(data: DocumentData): DocData {
+  return fromFirestoreValue(data) as DocData;
+}
+
+export class FirebaseDocumentStore implements DocumentStore {
+  constructor(private readonly firestore: Firestore) {}
+
+  async getCollection(path: string): Promise<DocSnapshot[]> {
+    checkAddress(path);
+    const snapshot = await getDocs(collection(this.firestore, path));
+    return snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data()) }));
+  }
+
+  async getDocument(path: string, id: string): Promise<DocData | null> {
+    checkAddress(path, id);
+    const snapshot = await getDoc(doc(this.firestore, path, id));
+    return snapshot.exists() ? fromFirestoreData(snapshot.data()) : null;
+  }
+
+  async addDocument(path: string, data: DocData): Promise<string> {
+    checkAddress(path);
+    const ref = await addDoc(collection(this.firestore, path), toFirestoreData(data));
+    return ref.id;
+  }
+
+  async setDocument(path: string, id: string, data: DocData): Promise<void> {
+    checkAddress(path, id);
+    await setDoc(doc(this.firestore, path, id), toFirestoreData(data));
+  }
+
+  async updateKey(path: string, id: string, key: string, value: DocValue): Promise<void> {
+    checkAddress(path, id);
+    // A FieldPath keeps the key literal: "a.b" is one key, not a nested one.
+    await updateDoc(doc(this.firestore, path, id), new FieldPath(key), toFirestoreValue(value));
+  }
+
+  async addToList(path: string, id: string, key: string, element: DocValue): Promise<void> {
+    checkAddress(path, id);
+    await updateDoc(
+      doc(this.firestore, path, id),
+      new FieldPath(key),
+      arrayUnion(toFirestoreValue(element)),
+    );
+  }
+
+  async removeFromList(path: string, id: string, key: string, element: DocValue): Promise<void> {
+    checkAddress(path, id);
+    await updateDoc(
+      doc(this.firestore, path, id),
+      new FieldPath(key),
+      arrayRemove(toFirestoreValue(element)),
+    );
+  }
+
+  async deleteDocument(path: string, id: string): Promise<void> {
+    checkAddress(path, id);
+    await deleteDoc(doc(this.firestore, path, id));
+  }
+
+  watch(
+    path: string,
+    live: LiveQuery,
+    onResult: (docs: DocSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    try {
+      checkAddress(path);
+    } catch (error) {
+      queueMicrotask(() => onError?.(error as Error));
+      return () => {};
+    }
+    const q = query(
+      collection(this.firestore, path),
+      orderBy(new FieldPath(live.orderBy), live.direction),
+      limit(live.limit),
+    );
+    return onSnapshot(
+      q,
+      (snapshot) => {
+        let docs: DocSnapshot[];
+        try {
+          docs = snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data()) }));
+        } catch (error) {
+          onError?.(error as Error);
+          return;
+        }
+        onResult(docs);
+      },
+      (error) => onError?.(error),
+    );
+  }
+
+  async runTransactionSet(path: string, id: string, data: DocData): Promise<void> {
+    checkAddress(path, id);
+    const ref = doc(this.firestore, path, id);
+    await runTransaction(this.firestore, async (transaction) => {
+      transaction.set(ref, toFirestoreData(data));
+    });
+  }
+}
