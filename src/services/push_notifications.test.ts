@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest';
+import type {
+  NotificationPermissionRequest,
+  PushMessagingClient,
+  PushReceiveHandlers,
+} from '../platform/push/push_messaging_client';
+import type { UserVM } from '../view_models/user_VM';
+import { makeWorld, seedUsers, type World } from '../view_models/user_VM.test.fixtures';
+import { PushNotifications } from './push_notifications';
+
+/** A device that hands out one token and records what the service asks of it. */
+class FakeMessaging implements PushMessagingClient {
+  tokenRequests = 0;
+  subscriptions: string[] = [];
+  permissionRequests: NotificationPermissionRequest[] = [];
+  handlers: PushReceiveHandlers | null = null;
+  tokenFailure: Error | null = null;
+
+  constructor(private readonly token: string) {}
+
+  async getToken(): Promise<string> {
+    this.tokenRequests++;
+    if (this.tokenFailure) throw this.tokenFailure;
+    return this.token;
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.subscriptions.push(topic);
+  }
+
+  async requestPermission(request: NotificationPermissionRequest): Promise<boolean> {
+    this.permissionRequests.push(request);
+    return false;
+  }
+
+  configure(handlers: PushReceiveHandlers): void {
+    this.handlers = handlers;
+  }
+}
+
+function pushFor(world: World, messaging: FakeMessaging, user: UserVM | null) {
+  return new PushNotifications({
+    messaging,
+    makeWebservice: world.makeWebservice,
+    currentUser: () => user,
+  });
+}
+
+function writes(world: World, key: string) {
+  return world.store.calls.filter((call) => call.key === key).length;
+}
+
+describe('registration at sign-in', () => {
+  it('stores the token and subscribes to "all" on the first sign-in', async () => {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: {} });
+    const device = new FakeMessaging('tok-1');
+    await pushFor(world, device, ann).init();
+    expect(device.tokenRequests).toBe(1);
+    expect(device.subscriptions).toEqual(['all']);
+    expect(world.store.peek('users', 'ann')).toMatchObject({
+      fcm_tokens: ['tok-1'],
+      fcm_topics: ['all'],
+    });
+    expect([writes(world, 'fcm_tokens'), writes(world, 'fcm_topics')]).toEqual([1, 1]);
+  });
+
+  it('writes nothing and subscribes nothing on a later start of the same device', async () => {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: { fcmTokens: ['tok-1'], fcmTopics: ['all'] } });
+    const device = new FakeMessaging('tok-1');
+    await pushFor(world, device, ann).init();
+    expect(device.subscriptions).toEqual([]);
+    expect(world.store.calls).toEqual([]);
+  });
+
+  it('stores the token of a new device but does not subscribe it when "all" is recorded', async () => {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: { fcmTokens: ['old'], fcmTopics: ['all'] } });
+    const device = new FakeMessaging('new');
+    await pushFor(world, device, ann).init();
+    expect(world.store.peek('users', 'ann')?.['fcm_tokens']).toEqual(['old', 'new']);
+    expect(device.subscriptions).toEqual([]);
+  });
+
+  it.each([
+    [
+      'there is no token',
+      (d: FakeMessaging, _w: World) => (d.tokenFailure = new Error('no token')),
+    ],
+    [
+      'the token cannot be stored',
+      (_d: FakeMessaging, w: World) => w.store.failNext('updateKey', new Error('unavailable')),
+    ],
+  ])('fails and does not subscribe when %s', async (_name, breakIt) => {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: {} });
+    const device = new FakeMessaging('tok-1');
+    breakIt(device, world);
+    await expect(pushFor(world, device, ann).init()).rejects.toThrow();
+    expect(device.subscriptions).toEqual([]);
+    expect(writes(world, 'fcm_topics')).toBe(0);
+  });
+
+  it('asks for sound, alert and badge, and installs handlers that log the message', async () => {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: {} });
+    const device = new FakeMessaging('tok-1');
+    await pushFor(world, device, ann).configureReceiveMessages();
+    expect(device.permissionRequests).toEqual([
+      { sound: true, alert: true, badge: true, provisional: false },
+    ]);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const message = { notification: { title: 'Hi', body: 'there' }, data: { id: '1' } };
+    for (const handler of ['onMessage', 'onLaunch', 'onResume'] as const) {
+      void device.handlers?.[handler](message);
+    }
+    expect(log.mock.calls).toEqual(
+      Array(3).fill([
+        'onMessage: {"notification":{"title":"Hi","body":"there"},"data":{"id":"1"}}',
+      ]),
+    );
+    log.mockRestore();
+  });
+});
+
+describe('sending', () => {
+  it('sends to all users through the broadcast address', async () => {
+    const world = makeWorld();
+    await pushFor(world, new FakeMessaging('t'), null).sendMessageToAll(
+      'New event',
+      'A new event has been published',
+    );
+    expect(world.pushes()).toEqual([
+      { to: '/topics/all', title: 'New event', body: 'A new event has been published' },
+    ]);
+  });
+
+  it('sends to one device token', async () => {
+    const world = makeWorld();
+    await pushFor(world, new FakeMessaging('t'), null).sendMessageToTarget('tok-9', 'A', 'B');
+    expect(world.pushes()).toEqual([{ to: 'tok-9', title: 'A', body: 'B' }]);
+  });
+
+  it('fails a send that cannot reach the push service', async () => {
+    const world = makeWorld();
+    world.failPushTo('/topics/all');
+    await expect(
+      pushFor(world, new FakeMessaging('t'), null).sendMessageToAll('A', 'B'),
+    ).rejects.toThrow('unreachable');
+  });
+});

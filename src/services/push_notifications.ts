@@ -1,0 +1,103 @@
+// Push messages: registers this device for the signed-in user (token and the topic "all"),
+// installs the receive handlers, and sends messages to one device or to everybody.
+import { getPlatform } from '../platform';
+import type { PushMessage, PushMessagingClient } from '../platform/push/push_messaging_client';
+import { AuthenticationState } from '../states/authentication_state';
+import type { UserVM } from '../view_models/user_VM';
+import { Webservice } from './webservice';
+
+/** The collaborators of the push service; each defaults to the app's real one. */
+export interface PushNotificationsDeps {
+  messaging: PushMessagingClient;
+  makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
+  /** The signed-in user, whose document keeps the device tokens and topics. */
+  currentUser: () => UserVM | null;
+}
+
+export class PushNotifications {
+  static readonly topicAll = 'all';
+  static readonly broadcastAddress = '/topics/all';
+
+  private readonly _messaging: PushMessagingClient | null;
+  private readonly _makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
+  private readonly _currentUser: () => UserVM | null;
+
+  constructor(deps: Partial<PushNotificationsDeps> = {}) {
+    this._messaging = deps.messaging ?? null;
+    this._makeWebservice = deps.makeWebservice ?? (() => new Webservice());
+    this._currentUser = deps.currentUser ?? (() => AuthenticationState._currentUser);
+  }
+
+  /** The app's one push messaging client (looked up when first needed: sending needs none). */
+  get messaging(): PushMessagingClient {
+    return this._messaging ?? getPlatform().push;
+  }
+
+  /** Registers this device for the signed-in user; stops at the first failing step. */
+  async init(): Promise<void> {
+    this.configureReceiveMessages().catch((error: unknown) =>
+      console.log(`Push receive set-up failed: ${describe(error)}`),
+    );
+    await this.uploadDeviceToken();
+    await this.subscribeToTopic(PushNotifications.topicAll);
+  }
+
+  /** Asks for permission to show notifications, then installs the three receive handlers. */
+  async configureReceiveMessages(): Promise<void> {
+    try {
+      await this.messaging.requestPermission({
+        sound: true,
+        alert: true,
+        badge: true,
+        provisional: false,
+      });
+    } catch (error) {
+      // A refused or failed request leaves notifications off; messages are still received.
+      console.log(`Notification permission: ${describe(error)}`);
+    }
+    this.messaging.configure({
+      onMessage: logMessage,
+      onLaunch: logMessage,
+      onResume: logMessage,
+    });
+  }
+
+  async uploadDeviceToken(): Promise<void> {
+    const token = await this.messaging.getToken();
+    const stored = await this._signedInUser().addFcmToken(token);
+    if (!stored) throw new Error('The device token could not be stored');
+  }
+
+  /** Subscribes the device once per user: a topic recorded in the user's document is skipped. */
+  async subscribeToTopic(topic: string): Promise<void> {
+    const user = this._signedInUser();
+    if (user.user.fcmTopics?.includes(topic)) return;
+    await this.messaging.subscribeToTopic(topic);
+    const stored = await user.addFcmTopic(topic);
+    if (!stored) throw new Error(`The topic "${topic}" could not be recorded`);
+  }
+
+  /** One push to a device token (or any address the push service accepts as "to"). */
+  async sendMessageToTarget(target: string, title: string, body: string): Promise<void> {
+    await this._makeWebservice().sendFcmMessage(target, title, body);
+  }
+
+  /** One push to every device subscribed to "all", the sender's own included. */
+  async sendMessageToAll(title: string, body: string): Promise<void> {
+    await this._makeWebservice().sendFcmMessage(PushNotifications.broadcastAddress, title, body);
+  }
+
+  private _signedInUser(): UserVM {
+    const user = this._currentUser();
+    if (!user) throw new Error('Push registration needs a signed-in user');
+    return user;
+  }
+}
+
+function logMessage(message: PushMessage): void {
+  console.log('onMessage: ' + JSON.stringify(message));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
