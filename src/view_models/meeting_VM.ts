@@ -1,0 +1,177 @@
+// The view model of one meeting: its place, creator and participants, its texts in the reader's
+// language, and the changes of the meeting in the store (join, leave, delete) with their notices.
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { Meeting } from '../models/meeting';
+import { Webservice } from '../services/webservice';
+import { Translation } from '../services/translation';
+import { PushNotifications } from '../services/push_notifications';
+import { PlaceVM } from './place_VM';
+import { UserVM, type UserVMDeps } from './user_VM';
+
+/**
+ * Looks up interface texts in the acting user's language (the app's `AppLocalizations`); the push
+ * notices to other users are written in that language.
+ */
+export interface TextLookup {
+  translate(key: string): string | null | undefined;
+}
+
+/** The collaborators of a meeting view model; each defaults to the app's real one. */
+export interface MeetingVMDeps {
+  makeWebservice: () => Webservice;
+  fetchPlaceByPlaceId: (placeId: string) => Promise<PlaceVM>;
+  downloadUserByUserId: (userId: string) => Promise<UserVM | null>;
+  /** The text in the reader's language, or null when no translation results. */
+  translate: (text: string) => Promise<string | null>;
+}
+
+/** A user view model's collaborators, all reaching the cloud through `makeWebservice`. */
+export function userVMDepsOver(makeWebservice: () => Webservice): UserVMDeps {
+  return {
+    makeWebservice,
+    makeTranslation: () => new Translation({ makeWebservice }),
+    makePushNotifications: () => new PushNotifications({ makeWebservice }),
+  };
+}
+
+/** The real collaborators, each reaching the cloud through `makeWebservice`. */
+export function defaultMeetingVMDeps(
+  makeWebservice: () => Webservice = () => new Webservice(),
+): MeetingVMDeps {
+  const userDeps = userVMDepsOver(makeWebservice);
+  return {
+    makeWebservice,
+    fetchPlaceByPlaceId: (placeId) => PlaceVM.fetchPlaceByPlaceId(placeId, makeWebservice()),
+    downloadUserByUserId: (userId) => UserVM.downloadUserByUserId(userId, userDeps),
+    translate: (text) => new Translation({ makeWebservice }).translate(text),
+  };
+}
+
+export class MeetingVM extends ChangeNotifier {
+  readonly meeting: Meeting;
+  place: PlaceVM | null = null;
+  private _creator: UserVM | null = null;
+  /** One entry per participant id as it stood at initialisation; null for an id without user. */
+  readonly participantsVM: (UserVM | null)[] = [];
+  translatedTitle: string | null = null;
+  translatedRemark: string | null = null;
+  private readonly _deps: MeetingVMDeps;
+
+  constructor(meeting: Meeting, deps: Partial<MeetingVMDeps> = {}) {
+    super();
+    this.meeting = meeting;
+    this._deps = { ...defaultMeetingVMDeps(deps.makeWebservice), ...deps };
+  }
+
+  get creator(): UserVM | null {
+    return this._creator;
+  }
+
+  get participantsAmount(): number {
+    return this.meeting.participants.length;
+  }
+
+  containsParticipant(userId: string): boolean {
+    return this.meeting.participants.includes(userId);
+  }
+
+  /** Loads the place, the creator, the participants and the translations, in this order. */
+  async init(): Promise<void> {
+    // A meeting without a place id or creator id has nothing to look up; asking would only fail.
+    const location = this.meeting.location;
+    this.place = location ? await this._deps.fetchPlaceByPlaceId(location) : null;
+    const creatorId = this.meeting.creator;
+    this._creator = creatorId ? await this._deps.downloadUserByUserId(creatorId) : null;
+    await this.getParticipantsVM();
+    await this.getTranslations();
+    this.notifyListeners();
+  }
+
+  async getParticipantsVM(): Promise<void> {
+    for (const userId of [...this.meeting.participants]) {
+      this.participantsVM.push(await this._deps.downloadUserByUserId(userId));
+    }
+  }
+
+  async getTranslations(): Promise<void> {
+    const { title, remark } = this.meeting;
+    this.translatedTitle = title === null ? null : ((await this._deps.translate(title)) ?? title);
+    this.translatedRemark =
+      remark === null ? null : ((await this._deps.translate(remark)) ?? remark);
+  }
+
+  /**
+   * Adds the user to the participants: the local list at once (before anything is awaited), then
+   * the store, then a notice to the creator. Fails when the store was not reached; a notice that
+   * cannot be delivered is only logged, since the join itself has happened.
+   */
+  async addParticipant(userId: string, context: TextLookup): Promise<void> {
+    if (this.containsParticipant(userId)) return;
+    this.meeting.participants.push(userId);
+    this.notifyListeners();
+    const docId = this._docId();
+    // One atomic step in the store, so that two users joining at once both stay in the list.
+    const written = await this._deps
+      .makeWebservice()
+      .addToListKey('meetings', docId, 'participants', userId);
+    if (!written) throw new Error('The participant list could not be stored');
+    await this._notify(
+      this._creator,
+      context.translate('participant_added') ?? 'participant_added',
+      context.translate('participant_added_remark') ?? 'participant_added_remark',
+    );
+  }
+
+  /** Removes the user from the participants; same order and failure rules as joining. */
+  async removeParticipant(userId: string, context: TextLookup): Promise<void> {
+    const index = this.meeting.participants.indexOf(userId);
+    if (index < 0) return;
+    this.meeting.participants.splice(index, 1);
+    this.notifyListeners();
+    const docId = this._docId();
+    const written = await this._deps
+      .makeWebservice()
+      .removeFromListKey('meetings', docId, 'participants', userId);
+    if (!written) throw new Error('The participant list could not be stored');
+    await this._notify(
+      this._creator,
+      context.translate('participant_removed') ?? 'participant_removed',
+      context.translate('participant_removed_remark') ?? 'participant_removed_remark',
+    );
+  }
+
+  /**
+   * Tells every participant (the creator among them) and deletes the meeting. A notice that
+   * cannot be delivered to one of them does not keep the meeting from being deleted.
+   */
+  async deleteMeeting(context: TextLookup): Promise<void> {
+    const docId = this._docId();
+    const title = context.translate('meeting_deleted') ?? 'meeting_deleted';
+    const body = context.translate('meeting_deleted_remark') ?? 'meeting_deleted_remark';
+    for (const participant of this.participantsVM) {
+      if (participant) await this._notify(participant, title, body);
+    }
+    await this._deps.makeWebservice().deleteDocument('meetings', docId);
+  }
+
+  private _docId(): string {
+    const docId = this.meeting.docId;
+    if (!docId) throw new Error('The meeting has no document id');
+    return docId;
+  }
+
+  private async _notify(recipient: UserVM | null, title: string, body: string): Promise<void> {
+    if (!recipient) {
+      console.log(`Notice "${title}" not sent: the recipient is not loaded`);
+      return;
+    }
+    try {
+      await recipient.sendPushNotification(title, body);
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      console.log(
+        `Notice "${title}" to ${recipient.user.userId} failed: ${detail.replace(/\s*\n\s*/g, ' ')}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,542 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Meeting } from '../models/meeting';
+import { Place } from '../models/place';
+import { User } from '../models/user';
+import { Constants, type CameraPosition } from '../utils/constants';
+import { CommonFunctions } from '../utils/common_functions';
+import { ErrorChannel } from './error_channel';
+import { MeetingListVM } from './meeting_list_VM';
+import { MeetingVM } from './meeting_VM';
+import { PlaceVM } from './place_VM';
+import { UserVM } from './user_VM';
+import { TestCloud, texts, turns, until } from './meeting_VM.test.fixtures';
+
+const NOW = new Date(Date.UTC(2030, 5, 1, 12, 0, 0));
+const inHours = (hours: number) => new Date(NOW.getTime() + hours * 3600 * 1000);
+
+let savedCamera: CameraPosition;
+let savedLanguage: string | null;
+beforeEach(() => {
+  savedCamera = Constants.initialCameraPosition;
+  savedLanguage = Constants.languageCode;
+  Constants.initialCameraPosition = {
+    target: { latitude: 48.2, longitude: 16.37 },
+    zoom: 14,
+    bearing: 0,
+    tilt: 0,
+  };
+  Constants.languageCode = 'en';
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  Constants.initialCameraPosition = savedCamera;
+  Constants.languageCode = savedLanguage;
+  vi.restoreAllMocks();
+});
+
+interface MeetingShape {
+  docId?: string;
+  language?: number | null;
+  category?: number | null;
+  startTime?: Date | null;
+  title?: string;
+  creator?: string;
+  participants?: string[];
+  /** Position of the meeting's place; defaults to the reference position. */
+  at?: { lat: number; lng: number };
+  /** false: the meeting is as right after a download (nothing loaded yet). */
+  initialised?: boolean;
+  /** The creator has no user document. */
+  creatorMissing?: boolean;
+}
+
+let counter = 0;
+/** A meeting as the list holds it, loaded through its own `init` with local collaborators. */
+async function meetingVM(shape: MeetingShape = {}): Promise<MeetingVM> {
+  const reference = Constants.initialCameraPosition.target;
+  const at = shape.at ?? { lat: reference.latitude, lng: reference.longitude };
+  const creator = shape.creator ?? 'creator';
+  const vm = new MeetingVM(
+    new Meeting({
+      docId: shape.docId ?? `m${++counter}`,
+      startTime: shape.startTime === undefined ? inHours(24) : shape.startTime,
+      title: shape.title ?? 'Coffee and conversation',
+      location: 'place',
+      creator,
+      language: shape.language === undefined ? 0 : shape.language,
+      category: shape.category === undefined ? 0 : shape.category,
+      remark: '',
+      participants: shape.participants ?? [creator],
+    }),
+    {
+      fetchPlaceByPlaceId: async (placeId) =>
+        new PlaceVM(new Place('Cafe', at.lat, at.lng, placeId, 'error')),
+      downloadUserByUserId: async (userId) =>
+        shape.creatorMissing && userId === creator ? null : new UserVM(new User({ userId })),
+      translate: async (text) => text,
+    },
+  );
+  if (shape.initialised !== false) await vm.init();
+  return vm;
+}
+
+function listOf(meetings: MeetingVM[], initialised = true): MeetingListVM {
+  const list = new MeetingListVM({ now: () => NOW, errors: new ErrorChannel() });
+  list.allMeetings = meetings;
+  list.meetingsInitialized = initialised;
+  return list;
+}
+
+describe('MeetingListVM filter', () => {
+  type Case = [string, MeetingShape, (list: MeetingListVM) => void, boolean];
+  const cases: Case[] = [
+    ['a meeting passing every test', {}, () => {}, true],
+    ['its language switched off', { language: 2 }, (l) => (l.languageFilter[2] = false), false],
+    ['its category switched off', { category: 5 }, (l) => (l.categoryFilter[5] = false), false],
+    ['a language outside the table', { language: 7 }, () => {}, false],
+    ['no language stored', { language: null }, () => {}, false],
+    ['starting exactly now', { startTime: NOW }, () => {}, false],
+    ['started an hour ago', { startTime: inHours(-1) }, () => {}, false],
+    ['starting a second from now', { startTime: new Date(NOW.getTime() + 1000) }, () => {}, true],
+    ['without a start time', { startTime: null }, () => {}, false],
+    [
+      'a keyword in capitals found in the title',
+      { title: 'Tapas night' },
+      (l) => (l.keyword = 'TAPAS'),
+      true,
+    ],
+    ['a keyword not in the title', { title: 'Tapas night' }, (l) => (l.keyword = 'chess'), false],
+    ['the empty keyword, title translated', {}, (l) => (l.keyword = ''), true],
+    [
+      'the empty keyword, title not loaded yet',
+      { initialised: false },
+      (l) => (l.keyword = ''),
+      false,
+    ],
+    ['no keyword, title not loaded yet', { initialised: false }, () => {}, true],
+    ['farther than the radius', { at: { lat: 48.2, lng: 17.5 } }, (l) => (l.distance = 30), false],
+  ];
+
+  it.each(cases)('%s: listed = %s', async (_name, shape, setUp, listed) => {
+    const vm = await meetingVM(shape);
+    const list = listOf([vm], shape.initialised !== false);
+    setUp(list);
+    expect(list.meetings).toEqual(listed ? [vm] : []);
+  });
+
+  it('with every language off nothing is listed, whatever else is set', async () => {
+    const list = listOf([await meetingVM({ language: 0 }), await meetingVM({ language: 4 })]);
+    list.setAllLanguageFilter(false);
+    list.keyword = null;
+    expect(list.meetings).toEqual([]);
+    expect(list.meetingsByLanguage(0)).toEqual([]);
+    list.setAllLanguageFilter(true);
+    expect(list.meetings).toHaveLength(2);
+  });
+
+  describe('distance', () => {
+    const far = { lat: 48.2, lng: 16.7 };
+    const km = () => CommonFunctions.distance(48.2, 16.37, far.lat, far.lng);
+
+    it.each([
+      ['exactly at the radius', 0, false],
+      ['a little closer than the radius', 0.001, true],
+    ])('%s', async (_name, extra, listed) => {
+      const vm = await meetingVM({ at: far });
+      const list = listOf([vm]);
+      list.distance = km() + extra;
+      expect(list.meetings.includes(vm)).toBe(listed);
+    });
+
+    it('has no effect before the meetings are initialised', async () => {
+      const vm = await meetingVM({ at: far });
+      const list = listOf([vm], false);
+      list.distance = 1;
+      expect(list.meetings).toEqual([vm]);
+      list.meetingsInitialized = true;
+      expect(list.meetings).toEqual([]);
+    });
+
+    it('measures to the wrapped position of a place beyond the date line', async () => {
+      // Longitude 376.37 is 16.37 once brought into range: the reference position itself.
+      const vm = await meetingVM({ at: { lat: 48.2, lng: 376.37 } });
+      const list = listOf([vm]);
+      list.distance = 1;
+      expect(list.meetings).toEqual([vm]);
+    });
+  });
+
+  it('keeps download order in every list and restricts by language and category', async () => {
+    const a = await meetingVM({ language: 1, category: 3 });
+    const b = await meetingVM({ language: 0, category: 3 });
+    const c = await meetingVM({ language: 1, category: 8 });
+    const list = listOf([a, b, c]);
+    expect(list.meetings).toEqual([a, b, c]);
+    expect(list.meetingsByLanguage(1)).toEqual([a, c]);
+    expect(list.meetingsByCategory(3)).toEqual([a, b]);
+    expect(list.places).toEqual([a.place, b.place, c.place]);
+  });
+
+  it('meetingsByUser lists created, joined and creator-less meetings, under the other tests', async () => {
+    const created = await meetingVM({ creator: 'u' });
+    const joined = await meetingVM({ creator: 'v', participants: ['v', 'u'] });
+    const creatorNotLoaded = await meetingVM({ creator: 'w', creatorMissing: true });
+    const others = await meetingVM({ creator: 'v', participants: ['v'] });
+    const joinedOtherCategory = await meetingVM({ creator: 'v', participants: ['u'], category: 6 });
+    const list = listOf([created, joined, creatorNotLoaded, others, joinedOtherCategory]);
+    list.categoryFilter[6] = false;
+    expect(list.meetingsByUser('u')).toEqual([created, joined, creatorNotLoaded]);
+  });
+
+  it('meetingMap keys full start times; of two at the same instant the later stays, under the first key', async () => {
+    const start = inHours(5);
+    const first = await meetingVM({ startTime: start });
+    const other = await meetingVM({ startTime: inHours(3) });
+    const sameInstant = await meetingVM({ startTime: new Date(start.getTime()) });
+    const map = listOf([first, other, sameInstant]).meetingMap;
+    expect([...map.keys()]).toEqual([start, inHours(3)]);
+    expect([...map.keys()][0]).toBe(first.meeting.startTime);
+    expect(map.get(first.meeting.startTime as Date)).toEqual([sameInstant]);
+  });
+
+  it('an empty list gives empty meetings, meetingMap and places', () => {
+    const list = listOf([]);
+    expect(list.meetings).toEqual([]);
+    expect(list.meetingMap.size).toBe(0);
+    expect(list.places).toEqual([]);
+  });
+
+  it.each([
+    [12.5, 13],
+    [12.49, 12],
+    [30, 30],
+  ])('distanceInt of %s is %s', (distance, rounded) => {
+    const list = listOf([]);
+    list.distance = distance;
+    expect(list.distanceInt).toBe(rounded);
+  });
+
+  it('selectedMeeting stores the document id and finds the meeting again', async () => {
+    const vm = await meetingVM({ docId: 'picked' });
+    const list = listOf([vm]);
+    list.selectedMeeting = vm;
+    expect(list.selectedMeetingId).toBe('picked');
+    expect(list.selectedMeeting).toBe(vm);
+    list.allMeetings = [];
+    expect(list.selectedMeeting).toBeNull();
+  });
+});
+
+describe('MeetingListVM downloads', () => {
+  function setUp() {
+    const cloud = new TestCloud();
+    const errors = new ErrorChannel();
+    const list = new MeetingListVM({ makeWebservice: cloud.makeWebservice, errors });
+    const notified: boolean[] = [];
+    list.addListener(() => notified.push(list.loading));
+    return { cloud, errors, list, notified };
+  }
+
+  it('downloads and initialises every meeting, then clears the busy flag and notifies', async () => {
+    const { cloud, list, notified } = setUp();
+    cloud.seedUser('creator');
+    cloud.seedMeeting('m1', { title: 'Hola' });
+    cloud.translations.set('Hola', 'Hello');
+    cloud.places.set('place-1', { name: 'Plaza', lat: 48.2, lng: 16.37 });
+
+    await list.downloadMeetings();
+
+    expect(list.allMeetings).toHaveLength(1);
+    const [vm] = list.allMeetings;
+    expect(vm.translatedTitle).toBe('Hello');
+    expect(vm.place?.name).toBe('Plaza');
+    expect(vm.creator?.user.userId).toBe('creator');
+    expect(list.meetingsInitialized).toBe(true);
+    expect(list.loading).toBe(false);
+    expect(notified).toEqual([false]);
+  });
+
+  it('turns away a download requested while one runs, without asking the store again', async () => {
+    const { cloud, list } = setUp();
+    cloud.seedMeeting('m1');
+    const open = cloud.store.hold('getCollection');
+    const first = list.downloadMeetings();
+    expect(list.loading).toBe(true);
+
+    await list.downloadMeetings();
+    open();
+    await first;
+
+    expect(cloud.store.calls.filter((call) => call.op === 'getCollection')).toHaveLength(1);
+    expect(list.loading).toBe(false);
+  });
+
+  it.each([
+    [
+      'the document download',
+      (cloud: TestCloud) => cloud.store.failNext('getCollection', new Error('offline')),
+    ],
+    ['a place look-up', (cloud: TestCloud) => cloud.places.clear()],
+  ])('after a failed %s the flag is clear and a later download runs', async (_name, breakIt) => {
+    const { cloud, list } = setUp();
+    cloud.seedUser('creator');
+    cloud.seedMeeting('m1');
+    const places = new Map(cloud.places);
+    breakIt(cloud);
+
+    await expect(list.downloadMeetings()).rejects.toThrow();
+    expect(list.loading).toBe(false);
+    expect(list.meetingsInitialized).toBe(false);
+
+    for (const [id, place] of places) cloud.places.set(id, place);
+    await list.downloadMeetings();
+    expect(list.meetingsInitialized).toBe(true);
+    expect(list.allMeetings.map((vm) => vm.meeting.docId)).toEqual(['m1']);
+  });
+});
+
+describe('MeetingListVM changes', () => {
+  async function setUp() {
+    const cloud = new TestCloud();
+    cloud.seedUser('creator', { tokens: ['creator-phone'] });
+    cloud.seedUser('bob', { tokens: ['bob-phone'] });
+    cloud.seedUser('cleo', { tokens: ['cleo-phone', 'cleo-tablet'] });
+    cloud.seedMeeting('m1', { participants: ['creator', 'cleo'] });
+    const errors = new ErrorChannel();
+    const list = new MeetingListVM({ makeWebservice: cloud.makeWebservice, errors });
+    await list.downloadMeetings();
+    const meeting = () => list.getMeetingbyDocId('m1');
+    return { cloud, errors, list, meeting };
+  }
+
+  describe('joining', () => {
+    it('stores the user, tells the creator, downloads anew and calls onDone once', async () => {
+      const { cloud, errors, list, meeting } = await setUp();
+      const vm = meeting()!;
+      const onDone = vi.fn();
+      const busySeen: boolean[] = [];
+      list.addListener(() => busySeen.push(list.loading));
+
+      const joining = list.addParticipant('bob', vm, onDone, texts);
+      expect(vm.participantsAmount).toBe(3);
+      expect(busySeen).toEqual([true]);
+      await joining;
+
+      expect(cloud.participantsOf('m1')).toEqual(['creator', 'cleo', 'bob']);
+      await until(() => cloud.pushes.length === 1, 'the notice');
+      expect(cloud.pushes).toEqual([
+        { to: 'creator-phone', title: '<participant_added>', body: '<participant_added_remark>' },
+      ]);
+      expect(onDone).toHaveBeenCalledTimes(1);
+      expect(list.loading).toBe(false);
+      expect(meeting()).not.toBe(vm);
+      expect(meeting()!.participantsVM.map((u) => u?.user.userId)).toEqual([
+        'creator',
+        'cleo',
+        'bob',
+      ]);
+      expect(errors.reports).toEqual([]);
+    });
+
+    it('shows the joining user in the new list while the store write is still under way', async () => {
+      const { cloud, list, meeting } = await setUp();
+      const open = cloud.store.hold('addToList');
+
+      await list.addParticipant('bob', meeting()!, () => {}, texts);
+      expect(cloud.participantsOf('m1')).toEqual(['creator', 'cleo']);
+      expect(meeting()!.containsParticipant('bob')).toBe(true);
+      expect(meeting()!.participantsVM.map((u) => u?.user.userId)).toContain('bob');
+
+      open();
+      await until(() => (cloud.participantsOf('m1') as string[]).includes('bob'), 'the write');
+      // Once written, later downloads read the user from the store itself.
+      await list.downloadMeetings();
+      expect(meeting()!.meeting.participants).toEqual(['creator', 'cleo', 'bob']);
+    });
+
+    it('reports a join that did not reach the store and still ends the busy state', async () => {
+      const { cloud, errors, list, meeting } = await setUp();
+      cloud.store.failNext('addToList', new Error('permission denied'));
+      const onDone = vi.fn();
+
+      await list.addParticipant('bob', meeting()!, onDone, texts);
+      await until(() => errors.reports.length > 0, 'the report');
+
+      expect(errors.latest).toMatchObject({
+        message: 'Joining the meeting failed',
+        detail: 'The participant list could not be stored',
+      });
+      expect(cloud.pushes).toEqual([]);
+      expect(list.loading).toBe(false);
+      expect(onDone).toHaveBeenCalledTimes(1);
+    });
+
+    it('a second join of the same user writes nothing', async () => {
+      const { cloud, list, meeting } = await setUp();
+      await list.addParticipant('cleo', meeting()!, () => {}, texts);
+      expect(cloud.store.calls.filter((call) => call.op === 'addToList')).toEqual([]);
+      expect(cloud.pushes).toEqual([]);
+    });
+  });
+
+  describe('leaving', () => {
+    it('removes the user from the store, tells the creator and downloads anew', async () => {
+      const { cloud, errors, list, meeting } = await setUp();
+      await list.removeParticipant('cleo', meeting()!, texts);
+
+      expect(cloud.participantsOf('m1')).toEqual(['creator']);
+      expect(cloud.pushes).toEqual([
+        {
+          to: 'creator-phone',
+          title: '<participant_removed>',
+          body: '<participant_removed_remark>',
+        },
+      ]);
+      expect(meeting()!.participantsVM.map((u) => u?.user.userId)).toEqual(['creator']);
+      expect(list.loading).toBe(false);
+      expect(errors.reports).toEqual([]);
+    });
+
+    it('a user who is not a participant writes and sends nothing', async () => {
+      const { cloud, list, meeting } = await setUp();
+      const before = cloud.store.calls.length;
+      await list.removeParticipant('bob', meeting()!, texts);
+      const reads = ['getCollection', 'getDocument'];
+      expect(cloud.store.calls.slice(before).filter((call) => !reads.includes(call.op))).toEqual(
+        [],
+      );
+      expect(cloud.pushes).toEqual([]);
+    });
+
+    it('reports a leave that did not reach the store', async () => {
+      const { cloud, errors, list, meeting } = await setUp();
+      cloud.store.failNext('removeFromList', new Error('offline'));
+      await list.removeParticipant('cleo', meeting()!, texts);
+      expect(errors.latest?.message).toBe('Leaving the meeting failed');
+      expect(cloud.participantsOf('m1')).toEqual(['creator', 'cleo']);
+      expect(list.loading).toBe(false);
+    });
+  });
+
+  describe('deleting', () => {
+    it('tells every participant device, deletes the meeting and drops it from the list', async () => {
+      const { cloud, errors, list, meeting } = await setUp();
+      await list.deleteMeeting(meeting()!, texts);
+
+      expect(cloud.pushes.map((push) => push.to)).toEqual([
+        'creator-phone',
+        'cleo-phone',
+        'cleo-tablet',
+      ]);
+      expect(cloud.pushes[0]).toMatchObject({
+        title: '<meeting_deleted>',
+        body: '<meeting_deleted_remark>',
+      });
+      expect(cloud.store.peek('meetings', 'm1')).toBeUndefined();
+      expect(meeting()).toBeNull();
+      expect(errors.reports).toEqual([]);
+    });
+
+    it('still deletes the meeting when one participant cannot be reached', async () => {
+      const { cloud, errors, list, meeting } = await setUp();
+      cloud.unreachable.add('creator-phone');
+      await list.deleteMeeting(meeting()!, texts);
+
+      expect(cloud.store.peek('meetings', 'm1')).toBeUndefined();
+      expect(cloud.pushes.map((push) => push.to)).toEqual([
+        'creator-phone',
+        'cleo-phone',
+        'cleo-tablet',
+      ]);
+      expect(meeting()).toBeNull();
+      expect(errors.reports).toEqual([]);
+    });
+
+    it('reports a delete that did not reach the store and keeps the meeting listed', async () => {
+      const { cloud, errors, list, meeting } = await setUp();
+      cloud.store.failNext('deleteDocument', new Error('permission denied'));
+      await list.deleteMeeting(meeting()!, texts);
+      expect(errors.latest).toMatchObject({
+        message: 'Deleting the meeting failed',
+        detail: 'permission denied',
+      });
+      expect(meeting()).not.toBeNull();
+      expect(list.loading).toBe(false);
+    });
+
+    it('waits for a download under way before downloading anew', async () => {
+      const { cloud, list, meeting } = await setUp();
+      const vm = meeting()!;
+      const open = cloud.store.hold('getCollection');
+      const running = list.downloadMeetings();
+
+      const deleting = list.deleteMeeting(vm, texts);
+      await until(() => cloud.store.peek('meetings', 'm1') === undefined, 'the delete');
+      await turns();
+      const downloads = () => cloud.store.arrived.filter((op) => op === 'getCollection');
+      // The set-up's download and the one held; the re-download has not asked yet.
+      expect(downloads()).toHaveLength(2);
+      open();
+      await Promise.all([running, deleting]);
+
+      expect(downloads()).toHaveLength(3);
+      expect(list.allMeetings).toEqual([]);
+      expect(list.loading).toBe(false);
+    });
+  });
+
+  describe('publishing', () => {
+    function newMeeting(): Meeting {
+      return new Meeting({
+        createTime: new Date(),
+        startTime: new Date(Date.now() + 3600 * 1000),
+        title: 'Picnic',
+        location: 'place-1',
+        creator: 'bob',
+        language: 1,
+        category: 1,
+        remark: 'Bring bread',
+        participants: ['bob'],
+      });
+    }
+
+    it('announces the meeting to everybody before storing it, then lists it', async () => {
+      const { cloud, errors, list } = await setUp();
+      let storedWhenAnnounced = -1;
+      cloud.onPush = () => {
+        storedWhenAnnounced = cloud.store.calls.filter((call) => call.op === 'addDocument').length;
+      };
+
+      await list.createMeeting(newMeeting());
+
+      expect(cloud.pushes).toEqual([
+        { to: '/topics/all', title: 'New event', body: 'A new event has been published' },
+      ]);
+      expect(storedWhenAnnounced).toBe(0);
+      const published = list.allMeetings.find((vm) => vm.meeting.title === 'Picnic');
+      const docId = published?.meeting.docId ?? '';
+      expect(cloud.store.peek('meetings', docId)).toMatchObject({ doc_id: docId, title: 'Picnic' });
+      expect(list.loading).toBe(false);
+      expect(errors.reports).toEqual([]);
+    });
+
+    it('publishes the meeting even when the announcement cannot be sent', async () => {
+      const { cloud, list } = await setUp();
+      cloud.unreachable.add('/topics/all');
+      await list.createMeeting(newMeeting());
+      expect(list.allMeetings.map((vm) => vm.meeting.title)).toContain('Picnic');
+    });
+
+    it('reports a meeting that could not be stored', async () => {
+      const { cloud, errors, list } = await setUp();
+      cloud.store.failNext('addDocument', new Error('quota exceeded'));
+      await list.createMeeting(newMeeting());
+      expect(errors.latest).toMatchObject({
+        message: 'Publishing the meeting failed',
+        detail: 'quota exceeded',
+      });
+      expect(list.allMeetings).toHaveLength(1);
+      expect(list.loading).toBe(false);
+    });
+  });
+});

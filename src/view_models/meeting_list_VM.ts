@@ -1,0 +1,386 @@
+// The app's one list of meetings: every downloaded meeting, the reader's filter over them (run anew
+// at every read), the meeting map's settings, and the flows that publish, join, leave and delete.
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { Meeting } from '../models/meeting';
+import { Webservice } from '../services/webservice';
+import { PushNotifications } from '../services/push_notifications';
+import { Constants } from '../utils/constants';
+import { CommonFunctions } from '../utils/common_functions';
+import { errorChannel, type ErrorChannel } from './error_channel';
+import { MeetingVM, type TextLookup } from './meeting_VM';
+import type { PlaceVM } from './place_VM';
+
+export type MapType = 'normal' | 'satellite';
+export type MarkerType = 'language' | 'category';
+
+/** The collaborators of the meeting list; each defaults to the app's real one. */
+export interface MeetingListVMDeps {
+  makeWebservice: () => Webservice;
+  makeMeetingVM: (meeting: Meeting) => MeetingVM;
+  makePushNotifications: () => Pick<PushNotifications, 'sendMessageToAll'>;
+  /** Where failures the user should know of are reported. */
+  errors: ErrorChannel;
+  /** The current time; read once per meeting by the filter. */
+  now: () => Date;
+}
+
+/** The real collaborators, each reaching the cloud through `makeWebservice`. */
+function defaultDeps(makeWebservice: () => Webservice = () => new Webservice()): MeetingListVMDeps {
+  return {
+    makeWebservice,
+    makeMeetingVM: (meeting) => new MeetingVM(meeting, { makeWebservice }),
+    makePushNotifications: () => new PushNotifications({ makeWebservice }),
+    errors: errorChannel,
+    now: () => new Date(),
+  };
+}
+
+/** A join or leave whose store write has not finished yet; later downloads still show it. */
+interface PendingChange {
+  docId: string;
+  userId: string;
+  kind: 'join' | 'leave';
+}
+
+export class MeetingListVM extends ChangeNotifier {
+  allMeetings: MeetingVM[] = [];
+  meetingsInitialized = false;
+  mapType: MapType = 'normal';
+  markerType: MarkerType = 'language';
+  languageFilter: boolean[] = Array<boolean>(5).fill(true);
+  categoryFilter: boolean[] = Array<boolean>(9).fill(true);
+  selectedMeetingId: string | null = null;
+  keyword: string | null = null;
+  distance = 30.0;
+
+  private readonly _deps: MeetingListVMDeps;
+  /** How many downloads and changes are under way; `loading` is set while any is. */
+  private _busy = 0;
+  /** The download running now, so that a re-download can wait for it instead of overlapping. */
+  private _download: Promise<void> | null = null;
+  private _pending: PendingChange[] = [];
+
+  constructor(deps: Partial<MeetingListVMDeps> = {}) {
+    super();
+    this._deps = { ...defaultDeps(deps.makeWebservice), ...deps };
+  }
+
+  /** Busy flag: a download or a change of a meeting is under way. */
+  get loading(): boolean {
+    return this._busy > 0;
+  }
+
+  /** The point distances are measured from: the target of the shared map camera. */
+  get referencePosition(): { latitude: number; longitude: number } {
+    return Constants.initialCameraPosition.target;
+  }
+
+  get meetings(): MeetingVM[] {
+    return this._meetingsFiltered();
+  }
+
+  meetingsByCategory(category: number): MeetingVM[] {
+    return this._meetingsFiltered({ category });
+  }
+
+  meetingsByLanguage(language: number): MeetingVM[] {
+    return this._meetingsFiltered({ language });
+  }
+
+  /** Meetings the user created or joined, and those whose creator is not loaded yet. */
+  meetingsByUser(userId: string): MeetingVM[] {
+    return this._meetingsFiltered({ userId });
+  }
+
+  /**
+   * Start time → the meeting starting then, in list order. Keys are full start times; of two
+   * meetings starting at the same instant the later one is kept, under the first one's key.
+   */
+  get meetingMap(): Map<Date, MeetingVM[]> {
+    const map = new Map<Date, MeetingVM[]>();
+    const keys = new Map<number, Date>();
+    for (const meetingVM of this.meetings) {
+      const start = meetingVM.meeting.startTime;
+      if (!start) continue;
+      const instant = instantOf(start);
+      let key = keys.get(instant);
+      if (!key) {
+        key = start;
+        keys.set(instant, key);
+      }
+      map.set(key, [meetingVM]);
+    }
+    return map;
+  }
+
+  /** The place of each listed meeting, in list order; null where it is not loaded yet. */
+  get places(): (PlaceVM | null)[] {
+    return this.meetings.map((meetingVM) => meetingVM.place);
+  }
+
+  getMeetingbyDocId(docId: string | null): MeetingVM | null {
+    return this.allMeetings.find((meetingVM) => meetingVM.meeting.docId === docId) ?? null;
+  }
+
+  get selectedMeeting(): MeetingVM | null {
+    return this.getMeetingbyDocId(this.selectedMeetingId);
+  }
+
+  set selectedMeeting(meetingVM: MeetingVM | null) {
+    this.selectedMeetingId = meetingVM?.meeting.docId ?? null;
+  }
+
+  /** The radius rounded to a whole number, halves away from zero. */
+  get distanceInt(): number {
+    return Math.sign(this.distance) * Math.round(Math.abs(this.distance));
+  }
+
+  setAllCategoryFilter(value: boolean): void {
+    this.categoryFilter.fill(value);
+    this.notifyListeners();
+  }
+
+  setAllLanguageFilter(value: boolean): void {
+    this.languageFilter.fill(value);
+    this.notifyListeners();
+  }
+
+  toggleMarkerType(): void {
+    this.markerType = this.markerType === 'language' ? 'category' : 'language';
+    this.notifyListeners();
+  }
+
+  toggleMapType(): void {
+    this.mapType = this.mapType === 'normal' ? 'satellite' : 'normal';
+    this.notifyListeners();
+  }
+
+  findMeetingsByKeyword(text: string | null): void {
+    this.keyword = text;
+    this.notifyListeners();
+  }
+
+  refresh(): void {
+    this.notifyListeners();
+  }
+
+  /**
+   * Downloads and initialises every meeting. Does nothing while the list is busy; fails with the
+   * error of a failed step, after which the busy flag is clear and a later download can run.
+   */
+  async downloadMeetings(): Promise<void> {
+    if (this.loading) return;
+    this._busy++;
+    try {
+      await this._downloadWhenFree();
+    } finally {
+      this._busy--;
+      this.notifyListeners();
+    }
+  }
+
+  /** Initialises every meeting of the list, one after the other. */
+  async initMeetings(): Promise<void> {
+    for (const meetingVM of this.allMeetings) await meetingVM.init();
+    this.meetingsInitialized = true;
+  }
+
+  /** Publishes a new meeting: a broadcast to all users, the store, then the list anew. */
+  async createMeeting(meeting: Meeting): Promise<void> {
+    this._busy++;
+    try {
+      try {
+        await this._deps
+          .makePushNotifications()
+          .sendMessageToAll('New event', 'A new event has been published');
+      } catch (error) {
+        // The announcement is a courtesy; the meeting is published without it.
+        console.log(`The new meeting could not be announced: ${errorText(error)}`);
+      }
+      if (await this._attempt('Publishing the meeting failed', () => this._store(meeting))) {
+        await this._reload();
+      }
+    } finally {
+      this._busy--;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * The user joins the meeting. The local participant list changes at once and the list is
+   * downloaded anew while the store write goes on; the joining user is shown among the
+   * participants of the new list even before the write has finished.
+   */
+  async addParticipant(
+    userId: string,
+    meetingVM: MeetingVM,
+    onDone: () => void,
+    context: TextLookup,
+  ): Promise<void> {
+    this._busy++;
+    this.notifyListeners();
+    try {
+      const alreadyIn = meetingVM.containsParticipant(userId);
+      const join = meetingVM.addParticipant(userId, context);
+      const docId = meetingVM.meeting.docId;
+      if (!alreadyIn && docId) this._holdUntilSettled({ docId, userId, kind: 'join' }, join);
+      join.catch((error: unknown) => this._deps.errors.report('Joining the meeting failed', error));
+      await this._reload();
+    } finally {
+      this._busy--;
+      this.notifyListeners();
+    }
+    onDone();
+  }
+
+  /** The user leaves the meeting; the list is downloaded anew once the store has the change. */
+  async removeParticipant(
+    userId: string,
+    meetingVM: MeetingVM,
+    context: TextLookup,
+  ): Promise<void> {
+    this._busy++;
+    try {
+      const wasIn = meetingVM.containsParticipant(userId);
+      const leave = meetingVM.removeParticipant(userId, context);
+      const docId = meetingVM.meeting.docId;
+      if (wasIn && docId) this._holdUntilSettled({ docId, userId, kind: 'leave' }, leave);
+      if (await this._attempt('Leaving the meeting failed', () => leave)) await this._reload();
+    } finally {
+      this._busy--;
+      this.notifyListeners();
+    }
+  }
+
+  /** The meeting is deleted (its participants told first); the list is downloaded anew. */
+  async deleteMeeting(meetingVM: MeetingVM, context: TextLookup): Promise<void> {
+    this._busy++;
+    try {
+      const deleted = await this._attempt('Deleting the meeting failed', () =>
+        meetingVM.deleteMeeting(context),
+      );
+      if (deleted) await this._reload();
+    } finally {
+      this._busy--;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * The filter. A meeting is listed when, tested in this order: its language and category are
+   * switched on; it starts after now; it belongs to `userId` (if given); it has the given
+   * language and category (if given); its translated title contains the keyword (if set); and,
+   * once the list is initialised, its place lies less than `distance` km from the reference.
+   */
+  private _meetingsFiltered(
+    options: { category?: number; language?: number; userId?: string } = {},
+  ): MeetingVM[] {
+    const { category, language, userId } = options;
+    const reference = this.referencePosition;
+    const keyword = this.keyword?.toLowerCase() ?? null;
+    const result: MeetingVM[] = [];
+    for (const meetingVM of this.allMeetings) {
+      const record = meetingVM.meeting;
+      // A stored number outside the tables has no switch in the filter, so it is never listed.
+      if (record.language === null || this.languageFilter[record.language] !== true) continue;
+      if (record.category === null || this.categoryFilter[record.category] !== true) continue;
+      if (!record.startTime || !(record.startTime.getTime() > this._deps.now().getTime())) continue;
+      if (userId !== undefined) {
+        const creator = meetingVM.creator;
+        const belongs =
+          creator === null ||
+          creator.user.userId === userId ||
+          record.participants.includes(userId);
+        if (!belongs) continue;
+      }
+      if (language !== undefined && record.language !== language) continue;
+      if (category !== undefined && record.category !== category) continue;
+      if (keyword !== null) {
+        const title = meetingVM.translatedTitle;
+        if (title === null || !title.toLowerCase().includes(keyword)) continue;
+      }
+      if (this.meetingsInitialized) {
+        // A meeting whose place could not be loaded has no position to measure.
+        const position = meetingVM.place?.latLng;
+        if (!position) continue;
+        const km = CommonFunctions.distance(
+          reference.latitude,
+          reference.longitude,
+          position.latitude,
+          position.longitude,
+        );
+        if (!(km < this.distance)) continue;
+      }
+      result.push(meetingVM);
+    }
+    return result;
+  }
+
+  /** Downloads and initialises the list, after any download under way has ended. */
+  private async _downloadWhenFree(): Promise<void> {
+    while (this._download) await this._download.catch(() => undefined);
+    const run = this._downloadAndInit();
+    this._download = run;
+    try {
+      await run;
+    } finally {
+      if (this._download === run) this._download = null;
+    }
+  }
+
+  private async _downloadAndInit(): Promise<void> {
+    this.meetingsInitialized = false;
+    const records = await this._deps.makeWebservice().downloadDocuments('meetings');
+    for (const record of records) this._applyPending(record);
+    this.allMeetings = records.map((record) => this._deps.makeMeetingVM(record));
+    await this.initMeetings();
+  }
+
+  /** Shows the joins and leaves still on their way to the store in a freshly downloaded record. */
+  private _applyPending(record: Meeting): void {
+    for (const change of this._pending) {
+      if (change.docId !== record.docId) continue;
+      const index = record.participants.indexOf(change.userId);
+      if (change.kind === 'join' && index < 0) record.participants.push(change.userId);
+      if (change.kind === 'leave' && index >= 0) record.participants.splice(index, 1);
+    }
+  }
+
+  private _holdUntilSettled(change: PendingChange, write: Promise<void>): void {
+    this._pending.push(change);
+    const release = () => {
+      this._pending = this._pending.filter((pending) => pending !== change);
+    };
+    write.then(release, release);
+  }
+
+  private async _store(meeting: Meeting): Promise<void> {
+    await this._deps.makeWebservice().uploadDocument('meetings', meeting.dataMap);
+  }
+
+  /** The re-download after a change; a failure is reported, the change itself stands. */
+  private async _reload(): Promise<void> {
+    await this._attempt('The meetings could not be loaded', () => this._downloadWhenFree());
+  }
+
+  /** Runs `work`; reports its failure under `message` and tells whether it succeeded. */
+  private async _attempt(message: string, work: () => Promise<void>): Promise<boolean> {
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      this._deps.errors.report(message, error);
+      return false;
+    }
+  }
+}
+
+/** A start time as a number that tells apart instants a `Date` alone would merge. */
+function instantOf(date: Date): number {
+  const micro = (date as Date & { microsecond?: number }).microsecond ?? 0;
+  return date.getTime() * 1000 + micro;
+}
+
+function errorText(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
+}
