@@ -1,4 +1,275 @@
-import type { FastifyInstance } from 'fastify';
+// The push service: the send endpoint in the legacy wire format and the devices' WebSocket.
+//
+// Sending — POST /fcm/send
+//   Headers: "Authorization: key=<push server key>" (401 otherwise) and
+//   "X-Parlora-Auth: Bearer <access token>" of a signed-in user (401 when missing or invalid,
+//   403 for a guest): the server key ships with every app, so it cannot prove a sender by itself.
+//   Body: {"notification": {"title", "body"}, "priority": "high"|"normal", "data": {…}, "to": …}
+//   where "to" is a device token or "/topics/<name>". Replies as the public service does:
+//   a token gives {"multicast_id", "success", "failure", "canonical_ids", "results": [{…}]}
+//   (a token this server never issued is {"error": "NotRegistered"}), a topic gives
+//   {"message_id": n}. Bad bodies get 400 with {"error": <reason>}.
+//
+// Device tokens — POST /api/push/token with "Authorization: Bearer <access token>" issues a new
+//   device token for the caller: {"token": "<152 characters>"}. Tokens and their topics are kept.
+//
+// Devices — GET /api/push/ws (WebSocket, JSON text frames)
+//   device → server
+//     {"type": "register", "token": <issued token>, "auth": <access token of its owner>}
+//       the socket receives the messages sent to that token and to the token's topics. Device
+//       tokens are visible to every user (they sit in the user documents), so the owner's access
+//       token is required as well; a Node client may send it as "Authorization: Bearer" instead.
+//       → {"type": "registered", "token"}
+//     {"type": "subscribe", "topic": <name>}      (after register; kept for the token)
+//       → {"type": "subscribed", "topic"}
+//     {"type": "unsubscribe", "topic": <name>}   → {"type": "unsubscribed", "topic"}
+//     {"type": "ping"}                            → {"type": "pong"}
+//   server → device
+//     {"type": "message", "message": {"notification": {"title", "body"}, "data": {…},
+//       "from": <"/topics/<name>" or the sender's user id>, "messageId": <text>}}
+//     {"type": "error", "error": <reason>}        for a malformed or refused frame; the socket
+//       stays open and keeps its registration.
+//
+// Recent messages — GET /api/push/recent with "Authorization: Bearer <access token>":
+//   {"messages": [...]}, the last messages (at most 200, kept in memory) addressed to the caller's
+//   own device tokens or to topics those tokens are subscribed to.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { ServerContext } from './context';
+import { PushStore, type SentMessage } from './push_store';
 
-export async function registerPush(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export const TITLE_MAX = 500;
+export const BODY_MAX = 4000;
+const ADDRESS_MAX = 4096;
+const DATA_MAX_BYTES = 4096;
+const TOPIC_PATTERN = /^[A-Za-z0-9\-_.~%]{1,900}$/;
+
+interface DeviceSocket {
+  socket: WebSocket;
+  token: string | null;
+}
+
+export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = new PushStore(ctx.db);
+  /** Open sockets by the device token they registered. */
+  const sockets = new Map<string, Set<DeviceSocket>>();
+
+  function deliver(token: string, message: SentMessage, from: string): void {
+    const frame = JSON.stringify({
+      type: 'message',
+      message: {
+        notification: message.notification,
+        data: message.data,
+        from,
+        messageId: message.messageId,
+      },
+    });
+    for (const device of sockets.get(token) ?? []) {
+      if (device.socket.readyState === device.socket.OPEN) device.socket.send(frame);
+    }
+  }
+
+  app.post('/fcm/send', async (request, reply) => {
+    if (!hasServerKey(request.headers.authorization, ctx.settings.secrets.fcmServerKey)) {
+      return reply.code(401).send({ error: 'The server key is invalid.' });
+    }
+    const sender = await ctx.tokens.callerOf(headerText(request.headers['x-parlora-auth']));
+    if (!sender) {
+      return reply
+        .code(401)
+        .send({ error: 'Sending push messages needs a signed-in user ("X-Parlora-Auth").' });
+    }
+    if (sender.isAnonymous) {
+      return reply.code(403).send({ error: 'Guests cannot send push messages.' });
+    }
+    const parsed = parseSendBody(request.body);
+    if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
+
+    const message: SentMessage = {
+      messageId: `0:${Date.now()}%${randomBytes(8).toString('hex')}`,
+      to: parsed.to,
+      sender: sender.uid,
+      sentAt: Date.now(),
+      notification: parsed.notification,
+      data: parsed.data,
+    };
+    if (parsed.to.startsWith('/topics/')) {
+      store.remember(message);
+      for (const token of store.subscribersOf(parsed.to.slice('/topics/'.length))) {
+        deliver(token, message, parsed.to);
+      }
+      return { message_id: randomInt(2 ** 47) };
+    }
+    const multicast = { multicast_id: randomInt(2 ** 47), canonical_ids: 0 };
+    if (store.ownerOf(parsed.to) === null) {
+      return { ...multicast, success: 0, failure: 1, results: [{ error: 'NotRegistered' }] };
+    }
+    store.remember(message);
+    deliver(parsed.to, message, sender.uid);
+    return { ...multicast, success: 1, failure: 0, results: [{ message_id: message.messageId }] };
+  });
+
+  app.post('/api/push/token', async (request, reply) => {
+    const caller = await ctx.tokens.callerOf(request.headers.authorization);
+    if (!caller) return refuseUnsigned(reply);
+    return { token: store.issueToken(caller.uid) };
+  });
+
+  app.get('/api/push/recent', async (request, reply) => {
+    const caller = await ctx.tokens.callerOf(request.headers.authorization);
+    if (!caller) return refuseUnsigned(reply);
+    const messages = store.recentFor(store.addressesOf(caller.uid)).map((message) => ({
+      messageId: message.messageId,
+      to: message.to,
+      from: message.to.startsWith('/topics/') ? message.to : message.sender,
+      sentAt: message.sentAt,
+      notification: message.notification,
+      data: message.data,
+    }));
+    return { messages };
+  });
+
+  app.get('/api/push/ws', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    const device: DeviceSocket = { socket, token: null };
+    const send = (frame: object) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    };
+    const fail = (error: string) => send({ type: 'error', error });
+
+    const detach = () => {
+      if (device.token === null) return;
+      const set = sockets.get(device.token);
+      set?.delete(device);
+      if (set && set.size === 0) sockets.delete(device.token);
+      device.token = null;
+    };
+
+    // Frames are handled one after the other, so that a subscribe sent right after a register
+    // sees the registration even though checking the register awaits the token check.
+    let queue: Promise<void> = Promise.resolve();
+    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      queue = queue.then(async () => {
+        const frame = isBinary ? null : parseFrame(raw.toString('utf8'));
+        if (!frame) return fail('A frame must be a JSON object with a "type".');
+        switch (frame.type) {
+          case 'ping':
+            return send({ type: 'pong' });
+          case 'register': {
+            const token = frame.token;
+            if (typeof token !== 'string' || token.length === 0 || token.length > 512) {
+              return fail('"register" needs the device token in "token".');
+            }
+            const auth =
+              typeof frame.auth === 'string'
+                ? frame.auth
+                : /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+            const caller = auth ? await ctx.tokens.verifyAccessToken(auth) : null;
+            if (!caller) return fail('"register" needs the access token of the signed-in user.');
+            const owner = store.ownerOf(token);
+            if (owner === null) return fail('This device token was not issued by this server.');
+            if (owner !== caller.uid) return fail('This device token belongs to another user.');
+            detach();
+            device.token = token;
+            let set = sockets.get(token);
+            if (!set) sockets.set(token, (set = new Set()));
+            set.add(device);
+            return send({ type: 'registered', token });
+          }
+          case 'subscribe':
+          case 'unsubscribe': {
+            const topic = frame.topic;
+            if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) {
+              return fail(`"${frame.type}" needs a topic name of letters, digits and -_.~%.`);
+            }
+            if (device.token === null) return fail('Register a device token first.');
+            if (frame.type === 'subscribe') store.subscribe(device.token, topic);
+            else store.unsubscribe(device.token, topic);
+            return send({ type: `${frame.type}d`, topic });
+          }
+          default:
+            return fail(`Unknown frame type "${String(frame.type)}".`);
+        }
+      });
+      queue = queue.catch((error: unknown) => {
+        console.log(`push socket frame failed: ${error instanceof Error ? error.message : error}`);
+        fail('The frame could not be handled.');
+      });
+    });
+    socket.on('close', detach);
+    socket.on('error', detach);
+  });
+}
+
+function refuseUnsigned(reply: FastifyReply) {
+  return reply.code(401).send({ error: 'Sign in first ("Authorization: Bearer <token>").' });
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Compares "key=<server key>" in constant time, so the key cannot be guessed piece by piece. */
+function hasServerKey(authorization: string | undefined, serverKey: string): boolean {
+  if (!authorization?.startsWith('key=')) return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(authorization.slice(4)), digest(serverKey));
+}
+
+function parseFrame(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    const frame = value as Record<string, unknown>;
+    return typeof frame.type === 'string' ? frame : null;
+  } catch {
+    return null;
+  }
+}
+
+interface SendBody {
+  to: string;
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+/** The checked send body, or the reason it is refused. */
+export function parseSendBody(body: unknown): SendBody | string {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    return 'The body must be a JSON object.';
+  }
+  const value = body as Record<string, unknown>;
+  const to = value.to;
+  if (typeof to !== 'string' || to.length === 0 || to.length > ADDRESS_MAX) {
+    return '"to" must be a device token or "/topics/<name>".';
+  }
+  if (to.startsWith('/topics/') && !TOPIC_PATTERN.test(to.slice('/topics/'.length))) {
+    return 'A topic name has 1 to 900 letters, digits and -_.~%.';
+  }
+  if (value.priority !== undefined && value.priority !== 'high' && value.priority !== 'normal') {
+    return '"priority" is "high" or "normal".';
+  }
+  const notification = value.notification ?? {};
+  if (typeof notification !== 'object' || notification === null || Array.isArray(notification)) {
+    return '"notification" must be an object.';
+  }
+  const { title = '', body: text = '' } = notification as Record<string, unknown>;
+  if (typeof title !== 'string' || typeof text !== 'string') {
+    return '"notification" "title" and "body" must be texts.';
+  }
+  if (title.length > TITLE_MAX) return `"title" has more than ${TITLE_MAX} characters.`;
+  if (text.length > BODY_MAX) return `"body" has more than ${BODY_MAX} characters.`;
+  const rawData = value.data ?? {};
+  if (typeof rawData !== 'object' || rawData === null || Array.isArray(rawData)) {
+    return '"data" must be an object.';
+  }
+  const data: Record<string, string> = {};
+  for (const [key, item] of Object.entries(rawData)) {
+    if (item !== null && typeof item === 'object') return `"data" "${key}" must be a plain value.`;
+    data[key] = String(item);
+  }
+  if (Buffer.byteLength(JSON.stringify(data)) > DATA_MAX_BYTES) {
+    return `"data" is larger than ${DATA_MAX_BYTES} bytes.`;
+  }
+  return { to, notification: { title, body: text }, data };
+}

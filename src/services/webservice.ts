@@ -7,18 +7,36 @@ import type { FileStorage } from '../platform/file_storage/file_storage';
 import type { Http } from '../platform/http';
 import type { AppConfig } from '../platform/config';
 import { getPlatform } from '../platform';
+import { decode } from 'html-entities';
+import { Place } from '../models/place';
+import { UrlHelper } from '../utils/urlHelper';
+import { Constants } from '../utils/constants';
+import { deviceLocaleName } from '../platform/locale';
 
 export interface WebserviceDeps {
   documents: DocumentStore;
   files: FileStorage;
   http: Http;
   config: AppConfig;
+  /**
+   * The signed-in account's token for our own servers, or null. When given, the push send
+   * carries it in "X-Parlora-Auth" so that the embedded push service can tell who sends.
+   */
+  getIdToken?: () => Promise<string | null>;
+  /** The device's locale name ("de_DE"); `deviceLocaleName` unless a test gives another. */
+  localeName?: () => string;
 }
 
 function platformDeps(): WebserviceDeps {
-  const { documents, files, http, config } = getPlatform();
-  return { documents, files, http, config };
+  const { documents, files, http, config, auth } = getPlatform();
+  return { documents, files, http, config, getIdToken: () => auth.getIdToken() };
 }
+
+/** The error of a web request answered with a status other than 200. */
+export const REQUEST_FAILED_MESSAGE =
+  '*'.repeat(36) + 'Unable to perform request!' + '*'.repeat(41);
+
+type Json = { [key: string]: unknown };
 
 /** A file the user picked: its bytes and the path or name it came from. */
 export interface LocalFile {
@@ -143,6 +161,89 @@ export class Webservice {
       file.blob.type || 'application/octet-stream',
     );
   }
+
+  /** Places within the search radius of (`lat`, `lng`) that match `keyword`, in reply order. */
+  async downloadPlacesByKeywordAndPosition(
+    keyword: string,
+    lat: number,
+    lng: number,
+  ): Promise<Place[]> {
+    const url = this._urls().urlForPlaceKeywordAndLocation(keyword, lat, lng);
+    const reply = await this._deps.http.get(url);
+    if (reply.status !== 200) throw new Error(REQUEST_FAILED_MESSAGE);
+    const results = parseObject(reply.body)['results'];
+    if (!Array.isArray(results)) throw new Error('The place search reply has no "results" list');
+    return results.map((result) => Place.fromJson(result as Json));
+  }
+
+  /** The place with this id; fails when the service does not know it. */
+  async downloadPlaceByPlaceId(placeId: string): Promise<Place> {
+    const reply = await this._deps.http.get(this._urls().urlForPlacePlaceId(placeId));
+    if (reply.status !== 200) throw new Error(REQUEST_FAILED_MESSAGE);
+    const result = parseObject(reply.body)['result'];
+    if (!result || typeof result !== 'object' || Array.isArray(result)) {
+      throw new Error(`No place with the id ${placeId}`);
+    }
+    return Place.fromJson(result as Json);
+  }
+
+  /**
+   * `text` translated into `Constants.languageCode`, with its character references decoded; the
+   * text unchanged when the service answers with a status other than 200. A guest has no
+   * content language, so the device's language is the target then: a request without a valid
+   * target could only fail.
+   */
+  async downloadTranslation(text: string): Promise<string> {
+    const localeName = this._deps.localeName ?? deviceLocaleName;
+    const target = Constants.languageCode ?? localeName().split('_')[0];
+    // Without any language to translate into, the service could only refuse the request.
+    if (!target) return text;
+    const reply = await this._deps.http.get(this._urls().urlForTranslation(text, target));
+    if (reply.status !== 200) return text;
+    const data = parseObject(reply.body)['data'] as Json | undefined;
+    const translations = data?.['translations'];
+    const first = Array.isArray(translations) ? (translations[0] as Json | undefined) : undefined;
+    const translated = first?.['translatedText'];
+    if (typeof translated !== 'string') {
+      throw new Error('The translation reply has no "translatedText"');
+    }
+    return decode(translated, { level: 'html5' });
+  }
+
+  /** Sends one push message to a device token or a "/topics/<name>" address; logs the status. */
+  async sendFcmMessage(to: string, title: string, body: string): Promise<void> {
+    const message = {
+      notification: { body, title },
+      priority: 'high',
+      data: { click_action: this._deps.config.clickAction, id: '1', status: 'done' },
+      to,
+    };
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Authorization: `key=${this.serverKey}`,
+    };
+    const idToken = this._deps.getIdToken ? await this._deps.getIdToken() : null;
+    if (idToken) headers['X-Parlora-Auth'] = `Bearer ${idToken}`;
+    const reply = await this._deps.http.post(
+      this._urls().urlForFcmSend(),
+      JSON.stringify(message),
+      headers,
+    );
+    console.log(String(reply.status));
+  }
+
+  private _urls(): UrlHelper {
+    return new UrlHelper(this._deps.config);
+  }
+}
+
+/** The reply body as a JSON object; fails on anything else. */
+function parseObject(body: string): Json {
+  const value: unknown = JSON.parse(body);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('The reply is not a JSON object');
+  }
+  return value as Json;
 }
 
 /** The extension of a path with its dot, or "" when the last segment has none. */

@@ -1,0 +1,304 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Place } from '../src/models/place';
+import { testConfig } from '../src/platform/config';
+import type { DocumentStore } from '../src/platform/document_store/document_store';
+import type { FileStorage } from '../src/platform/file_storage/file_storage';
+import { FetchHttp } from '../src/platform/http';
+import { Webservice } from '../src/services/webservice';
+import { UrlHelper } from '../src/utils/urlHelper';
+import { distanceMetres } from './places';
+import { startTestServer, type TestServer } from './test_server';
+
+const MUNICH = { lat: 48.137154, lng: 11.575382 };
+const PARIS = { lat: 48.8566, lng: 2.3522 };
+const ROME = { lat: 41.8986, lng: 12.4768 };
+
+let server: TestServer;
+let webservice: Webservice;
+let urls: UrlHelper;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const config = testConfig({
+    placesHost: server.url,
+    placesKey: server.context.settings.secrets.placesKey,
+  });
+  urls = new UrlHelper(config);
+  webservice = new Webservice({
+    documents: {} as DocumentStore,
+    files: {} as FileStorage,
+    http: new FetchHttp(),
+    config,
+  });
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+async function searchNear(at: { lat: number; lng: number }, keyword: string): Promise<Place[]> {
+  return webservice.downloadPlacesByKeywordAndPosition(keyword, at.lat, at.lng);
+}
+
+async function getJson(path: string): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${server.url}${path}`);
+  expect(reply.status).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+describe('nearby search', () => {
+  it('finds parks near Munich, all within 15 km, nearest first', async () => {
+    const places = await searchNear(MUNICH, 'park');
+    const names = places.map((p) => p.name);
+    expect(names).toEqual(expect.arrayContaining(['Englischer Garten', 'Hofgarten', 'Westpark']));
+    expect(names).not.toContain('Marienplatz');
+    const distances = places.map((p) => distanceMetres(MUNICH.lat, MUNICH.lng, p.lat, p.lng));
+    expect(Math.max(...distances)).toBeLessThanOrEqual(15000);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ['an accent-free upper-case name', PARIS, 'MUSEE DU', 'Musée du Louvre'],
+    ['the kind of place', PARIS, 'museum', "Musée d'Orsay"],
+    ['an accented keyword', ROME, 'caffè', 'Antico Caffè Greco'],
+    ['a word of the kind', MUNICH, 'coffee', 'Café Luitpold'],
+    ['a city of the gazetteer', MUNICH, 'munich', 'Munich'],
+  ])('matches %s', async (_name, at, keyword, expected) => {
+    expect((await searchNear(at, keyword)).map((p) => p.name)).toContain(expected);
+  });
+
+  it('gives everything nearby for an empty keyword, at most 20, and nothing far away', async () => {
+    const places = await searchNear(ROME, '');
+    expect(places).toHaveLength(20);
+    for (const place of places) {
+      expect(distanceMetres(ROME.lat, ROME.lng, place.lat, place.lng)).toBeLessThanOrEqual(15000);
+    }
+    expect(await searchNear({ lat: 0, lng: -30 }, '')).toEqual([]);
+  });
+
+  it('treats LIKE wildcards and quotes in the keyword as plain text', async () => {
+    expect(await searchNear(MUNICH, '%')).toEqual([]);
+    expect(await searchNear(MUNICH, '_')).toEqual([]);
+    expect(await searchNear(MUNICH, "park' OR '1'='1")).toEqual([]);
+  });
+
+  it('replies in the public format', async () => {
+    const key = server.context.settings.secrets.placesKey;
+    const found = await getJson(
+      `/maps/api/place/nearbysearch/json?location=48.137154,11.575382&radius=500&keyword=marienplatz&key=${key}`,
+    );
+    expect(found.status).toBe('OK');
+    expect((found.results as unknown[])[0]).toMatchObject({
+      name: 'Marienplatz',
+      geometry: { location: { lat: 48.137154, lng: 11.57549 } },
+      photos: [{ photo_reference: expect.any(String), width: 1200, height: 900 }],
+    });
+    const none = await getJson(
+      `/maps/api/place/nearbysearch/json?location=48.1,11.5&radius=100&keyword=zzzz&key=${key}`,
+    );
+    expect(none).toMatchObject({ results: [], status: 'ZERO_RESULTS' });
+  });
+
+  it.each([
+    ['no location', 'radius=100'],
+    ['a location that is no pair', 'location=abc&radius=100'],
+    ['a latitude out of range', 'location=91,0&radius=100'],
+    ['no radius', 'location=1,2'],
+    ['a zero radius', 'location=1,2&radius=0'],
+    ['a radius too large', 'location=1,2&radius=50001'],
+    ['a radius that is no number', 'location=1,2&radius=far'],
+    ['a keyword too long', `location=1,2&radius=100&keyword=${'a'.repeat(201)}`],
+  ])('answers INVALID_REQUEST for %s', async (_name, query) => {
+    const key = server.context.settings.secrets.placesKey;
+    const reply = await getJson(`/maps/api/place/nearbysearch/json?${query}&key=${key}`);
+    expect(reply.status).toBe('INVALID_REQUEST');
+    expect(reply.error_message).toEqual(expect.any(String));
+  });
+});
+
+describe('place details and photos', () => {
+  it('round-trips a searched place and a city by their ids', async () => {
+    const [square] = await searchNear(MUNICH, 'marienplatz');
+    const [city] = (await searchNear(MUNICH, 'munich')).filter((p) => p.name === 'Munich');
+    for (const place of [square, city]) {
+      await expect(webservice.downloadPlaceByPlaceId(place.placeId)).resolves.toEqual(place);
+    }
+  });
+
+  it('answers NOT_FOUND without "result" for an unknown id, which the app reports', async () => {
+    const key = server.context.settings.secrets.placesKey;
+    for (const id of ['no-such-place', 'gn-999999999', 'gn-2867714x']) {
+      const reply = await getJson(`/maps/api/place/details/json?place_id=${id}&key=${key}`);
+      expect(reply).toEqual({ html_attributions: [], status: 'NOT_FOUND' });
+    }
+    await expect(webservice.downloadPlaceByPlaceId('no-such-place')).rejects.toThrow();
+  });
+
+  it('serves a picture for a place we hold a photo of, at the width asked for', async () => {
+    const [square] = await searchNear(MUNICH, 'marienplatz');
+    expect(square.photoReference).not.toBe('error');
+    const reply = await fetch(urls.urlForReferenceImage(square.photoReference));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/png');
+    const image = PNG.sync.read(Buffer.from(await reply.arrayBuffer()));
+    expect([image.width, image.height]).toEqual([400, 300]);
+
+    const missing = await fetch(urls.urlForReferenceImage('unknown'));
+    expect(missing.status).toBe(404);
+    const [place] = await searchNear(MUNICH, 'westpark');
+    expect(place.photoReference).toBe('error');
+  });
+
+  it('refuses a wrong key as the public service does', async () => {
+    const search = await getJson(
+      '/maps/api/place/nearbysearch/json?location=1,2&radius=100&keyword=x&key=wrong',
+    );
+    expect(search).toMatchObject({
+      status: 'REQUEST_DENIED',
+      error_message: 'The provided API key is invalid.',
+    });
+    const details = await getJson('/maps/api/place/details/json?place_id=gn-2867714&key=wrong');
+    expect(details.status).toBe('REQUEST_DENIED');
+    expect(details).not.toHaveProperty('result');
+    const photo = await fetch(
+      `${server.url}/maps/api/place/photo?maxwidth=400&photoreference=x&key=`,
+    );
+    expect(photo.status).toBe(403);
+  });
+});
+
+describe('places:import', () => {
+  const exec = promisify(execFile);
+  let dir: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'parlora-import-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function runImport(file: string) {
+    return exec('npm', ['run', '--silent', 'places:import', '--', file], {
+      env: { ...process.env, PARLORA_DATA: server.dataDir },
+    });
+  }
+
+  it('imports a GeoJSON file: points, areas by their centre, across the antimeridian', async () => {
+    const file = join(dir, 'places.geojson');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            id: 'node/101',
+            properties: { name: 'Kaffeehaus Fixture', amenity: 'cafe' },
+            geometry: { type: 'Point', coordinates: [11.58, 48.14] },
+          },
+          {
+            type: 'Feature',
+            properties: { name: 'Polygonwiese', leisure: 'park' },
+            geometry: {
+              type: 'Polygon',
+              coordinates: [
+                [
+                  [11.5, 48.1],
+                  [11.52, 48.1],
+                  [11.52, 48.12],
+                  [11.5, 48.12],
+                  [11.5, 48.1],
+                ],
+              ],
+            },
+          },
+          {
+            type: 'Feature',
+            properties: { name: 'Dateline Lookout', kind: 'viewpoint' },
+            geometry: { type: 'Point', coordinates: [179.995, -16.5] },
+          },
+          {
+            type: 'Feature',
+            properties: { amenity: 'cafe' },
+            geometry: { type: 'Point', coordinates: [11.6, 48.1] },
+          },
+          {
+            type: 'Feature',
+            properties: { name: 'A Bakery', shop: 'bakery' },
+            geometry: { type: 'Point', coordinates: [11.6, 48.1] },
+          },
+        ],
+      }),
+    );
+    const { stdout } = await runImport(file);
+    expect(stdout).toContain('Imported 3 places');
+
+    const [cafe] = await searchNear(MUNICH, 'kaffeehaus');
+    expect(cafe).toMatchObject({ placeId: 'osm-n101', lat: 48.14, lng: 11.58 });
+    const [park] = await searchNear(MUNICH, 'polygonwiese');
+    expect(park.lat).toBeCloseTo(48.11, 9);
+    expect(park.lng).toBeCloseTo(11.51, 9);
+    expect((await searchNear({ lat: -16.5, lng: -179.995 }, 'lookout')).map((p) => p.name)).toEqual(
+      ['Dateline Lookout'],
+    );
+
+    await runImport(file);
+    expect(await searchNear(MUNICH, 'polygonwiese')).toHaveLength(1);
+  });
+
+  it('imports an .osm extract: tagged nodes and named ways', async () => {
+    const file = join(dir, 'extract.osm');
+    writeFileSync(
+      file,
+      `<?xml version="1.0" encoding="UTF-8"?>
+<osm version="0.6">
+  <node id="1" lat="52.52" lon="13.40"/>
+  <node id="2" lat="52.53" lon="13.40"/>
+  <node id="3" lat="52.53" lon="13.42"/>
+  <node id="4" lat="52.52" lon="13.42"/>
+  <node id="5" lat="52.515" lon="13.39">
+    <tag k="amenity" v="library"/>
+    <tag k="name" v="Bücherei &amp; Lesecafé Fixture"/>
+    <tag k="addr:street" v="Unter den Linden"/>
+    <tag k="addr:housenumber" v="8"/>
+  </node>
+  <node id="6" lat="52.51" lon="13.38"><tag k="amenity" v="cafe"/></node>
+  <node id="7" lat="52.51" lon="13.38"><tag k="shop" v="bakery"/><tag k="name" v="Not a meeting place"/></node>
+  <way id="42">
+    <nd ref="1"/><nd ref="2"/><nd ref="3"/><nd ref="4"/><nd ref="1"/>
+    <tag k="leisure" v="park"/>
+    <tag k="name" v="Fixture-Wiese"/>
+  </way>
+</osm>
+`,
+    );
+    const { stdout } = await runImport(file);
+    expect(stdout).toContain('Imported 2 places');
+    const berlin = { lat: 52.52, lng: 13.405 };
+    const [library] = await searchNear(berlin, 'bucherei');
+    expect(library).toMatchObject({ name: 'Bücherei & Lesecafé Fixture', placeId: 'osm-n5' });
+    const details = await getJson(
+      `/maps/api/place/details/json?place_id=osm-n5&key=${server.context.settings.secrets.placesKey}`,
+    );
+    expect((details.result as { vicinity: string }).vicinity).toBe('Unter den Linden 8');
+    const [park] = await searchNear(berlin, 'fixture-wiese');
+    expect(park.placeId).toBe('osm-w42');
+    expect(park.lat).toBeCloseTo(52.525, 9);
+    expect(park.lng).toBeCloseTo(13.41, 9);
+  });
+
+  it('fails with a clear message for a file it cannot read', async () => {
+    const file = join(dir, 'broken.geojson');
+    writeFileSync(file, '{ not json');
+    await expect(runImport(file)).rejects.toMatchObject({
+      stdout: expect.stringContaining('not JSON'),
+    });
+  });
+});
