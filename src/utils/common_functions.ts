@@ -1,0 +1,61 @@
+// Helpers several screens and view models share: the great-circle distance between two map
+// positions and the app's three ways of writing a date or a time.
+import { format } from 'date-fns';
+import { de, enUS, es, th, type Locale } from 'date-fns/locale';
+import { getAppLocale, normalizedLanguage } from '../platform/locale';
+
+/** π / 180, written out so the arithmetic is the same everywhere. */
+const p = 0.017453292519943295;
+
+interface DateFormats {
+  locale: Locale;
+  /** Weekday, day, abbreviated month and year. */
+  date: string;
+  /** Numeric day, month and year. */
+  dateShort: string;
+}
+
+const formats: Record<string, DateFormats> = {
+  en: { locale: enUS, date: 'EEE, MMM d, y', dateShort: 'M/d/y' },
+  de: { locale: de, date: 'EEE, d. MMM y', dateShort: 'd.M.y' },
+  es: { locale: es, date: 'EEE, d MMM y', dateShort: 'd/M/y' },
+  // Gregorian calendar and the year as written in the pattern (2021, not the Buddhist 2564).
+  th: { locale: th, date: 'EEE d MMM y', dateShort: 'd/M/y' },
+};
+
+/**
+ * The formats for a locale's language. A language without its own formats gets the German ones:
+ * every locale the app cannot match resolves to de-AT, so dates then agree with the interface.
+ */
+function formatsFor(locale: string | undefined): DateFormats {
+  const language = normalizedLanguage(locale ?? getAppLocale());
+  return Object.hasOwn(formats, language) ? formats[language] : formats.de;
+}
+
+export class CommonFunctions {
+  /** Great-circle distance in kilometres between two positions given in degrees. */
+  static distance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    const a =
+      0.5 -
+      Math.cos((lat2 - lat1) * p) / 2 +
+      (Math.cos(lat1 * p) * Math.cos(lat2 * p) * (1 - Math.cos((lon2 - lon1) * p))) / 2;
+    return 12742 * Math.asin(Math.sqrt(a));
+  }
+
+  /** "Sat, Mar 6, 2021" / "Sa., 6. März 2021"; `locale` defaults to the app locale. */
+  static formatDate(date: Date, locale?: string): string {
+    const f = formatsFor(locale);
+    return format(date, f.date, { locale: f.locale });
+  }
+
+  /** "3/6/2021" / "6.3.2021"; `locale` defaults to the app locale. */
+  static formatDateShort(date: Date, locale?: string): string {
+    const f = formatsFor(locale);
+    return format(date, f.dateShort, { locale: f.locale });
+  }
+
+  /** 24-hour time with two digits each, "09:05", in every locale. */
+  static formatTime(date: Date): string {
+    return format(date, 'HH:mm');
+  }
+}
