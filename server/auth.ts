@@ -1,4 +1,300 @@
-import type { FastifyInstance } from 'fastify';
+// Sign-in for the embedded backend: guest accounts and local accounts (name, e-mail, password)
+// chosen in the app's account picker, short-lived signed access tokens and long-lived refresh
+// tokens that the device keeps.
+//
+// Endpoints (JSON in, JSON out; errors are `{ "error": "<message>" }` with a 4xx status):
+//   POST /api/auth/anonymous                                → 201 session (a new guest account)
+//   POST /api/auth/accounts  { displayName, email, password } → 201 session (a new local account)
+//   POST /api/auth/sign-in   { email, password }            → 200 session
+//   POST /api/auth/token     { refreshToken }               → 200 { account, accessToken, expiresIn }
+//   POST /api/auth/sign-out  { refreshToken }               → 204 (the refresh token stops working)
+//   GET  /api/auth/account   Authorization: Bearer <access> → 200 { account }
+// A session is `{ account, accessToken, expiresIn, refreshToken }`; `account` is
+// `{ uid, displayName, isAnonymous, email }` and `expiresIn` the access token's lifetime in seconds.
+//
+// Passwords are kept only as salted scrypt hashes; refresh tokens only as SHA-256 hashes. Neither
+// passwords nor tokens are ever logged.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
+import { ACCESS_TOKEN_SECONDS } from './tokens';
+import {
+  hashPassword,
+  hashRefreshToken,
+  newRefreshToken,
+  newUserId,
+  verifyPassword,
+  verifyPasswordAgainstNothing,
+} from './auth_secrets';
 
-export async function registerAuth(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_NAME_LENGTH = 100;
+const MAX_EMAIL_LENGTH = 254;
+export const WRONG_CREDENTIALS = 'E-mail or password is wrong';
+
+export interface AuthOptions {
+  /** Lifetime of the access tokens handed out; one hour unless a test wants it shorter. */
+  accessTokenSeconds?: number;
+}
+
+/** An account as the API hands it out. */
+export interface AccountReply {
+  uid: string;
+  displayName: string | null;
+  isAnonymous: boolean;
+  email: string | null;
+}
+
+interface AccountRow {
+  uid: string;
+  is_anonymous: number;
+  display_name: string | null;
+  email: string | null;
+  password_hash: string | null;
+}
+
+/** A request the caller can fix; answered with its status and message. */
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function ensureTables(ctx: ServerContext): void {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_accounts (
+      uid TEXT PRIMARY KEY,
+      is_anonymous INTEGER NOT NULL,
+      display_name TEXT,
+      email TEXT,
+      email_key TEXT UNIQUE,
+      password_hash TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+  `);
+}
+
+function accountReply(row: AccountRow): AccountReply {
+  return {
+    uid: row.uid,
+    displayName: row.display_name,
+    isAnonymous: row.is_anonymous === 1,
+    email: row.email,
+  };
+}
+
+/** The key that makes e-mail addresses unique regardless of case and surrounding blanks. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw new RequestError(400, 'The request needs a JSON object');
+  return body as Record<string, unknown>;
+}
+
+function requiredText(body: Record<string, unknown>, key: string, label: string): string {
+  const value = body[key];
+  if (value === undefined || value === null || value === '')
+    throw new RequestError(400, `${label} is missing`);
+  if (typeof value !== 'string') throw new RequestError(400, `${label} must be text`);
+  return value;
+}
+
+function validEmail(body: Record<string, unknown>): string {
+  const email = requiredText(body, 'email', 'E-mail').trim();
+  if (email.length > MAX_EMAIL_LENGTH || !/^[^\s@]+@[^\s@]+$/.test(email))
+    throw new RequestError(400, 'E-mail is not a valid address');
+  return email;
+}
+
+function validPassword(body: Record<string, unknown>, checkLength: boolean): string {
+  const password = requiredText(body, 'password', 'Password');
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw new RequestError(400, `Password must be at most ${MAX_PASSWORD_LENGTH} characters`);
+  if (checkLength && password.length < MIN_PASSWORD_LENGTH)
+    throw new RequestError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  return password;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}
+
+export async function registerAuth(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: AuthOptions = {},
+): Promise<void> {
+  ensureTables(ctx);
+  const accessSeconds = options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS;
+  const { db } = ctx;
+
+  const insertAccount = db.prepare(
+    `INSERT INTO auth_accounts (uid, is_anonymous, display_name, email, email_key, password_hash, created_at)
+     VALUES (@uid, @isAnonymous, @displayName, @email, @emailKey, @passwordHash, @createdAt)`,
+  );
+  const accountByUid = db.prepare('SELECT * FROM auth_accounts WHERE uid = ?');
+  const accountByEmail = db.prepare('SELECT * FROM auth_accounts WHERE email_key = ?');
+  const insertRefresh = db.prepare(
+    'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
+  );
+  const accountByRefresh = db.prepare(
+    `SELECT a.* FROM auth_refresh_tokens t JOIN auth_accounts a ON a.uid = t.uid
+     WHERE t.token_hash = ?`,
+  );
+  const deleteRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
+
+  async function accessFor(row: AccountRow): Promise<string> {
+    return ctx.tokens.signAccessToken(
+      { uid: row.uid, isAnonymous: row.is_anonymous === 1 },
+      accessSeconds,
+    );
+  }
+
+  async function session(row: AccountRow) {
+    const refreshToken = newRefreshToken();
+    insertRefresh.run(hashRefreshToken(refreshToken), row.uid, Date.now());
+    return {
+      account: accountReply(row),
+      accessToken: await accessFor(row),
+      expiresIn: accessSeconds,
+      refreshToken,
+    };
+  }
+
+  /** Inserts an account under a fresh id; a clash of random ids is retried with a new one. */
+  function createAccount(fields: Omit<AccountRow, 'uid'> & { email_key: string | null }) {
+    for (;;) {
+      const uid = newUserId();
+      if (accountByUid.get(uid)) continue;
+      insertAccount.run({
+        uid,
+        isAnonymous: fields.is_anonymous,
+        displayName: fields.display_name,
+        email: fields.email,
+        emailKey: fields.email_key,
+        passwordHash: fields.password_hash,
+        createdAt: Date.now(),
+      });
+      return accountByUid.get(uid) as AccountRow;
+    }
+  }
+
+  function refreshTokenOf(body: unknown): string {
+    const token = requiredText(bodyObject(body), 'refreshToken', 'Refresh token');
+    if (token.length > 512) throw new RequestError(400, 'Refresh token is not valid');
+    return token;
+  }
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error: unknown, _request, reply: FastifyReply) => {
+      if (error instanceof RequestError)
+        return reply.code(error.status).send({ error: error.message });
+      const status = (error as { statusCode?: number }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        // Fastify's own refusals (unreadable JSON, wrong content type, body too large).
+        return reply.code(status).send({ error: (error as Error).message });
+      }
+      console.log(`auth: ${error instanceof Error ? error.message : String(error)}`);
+      return reply.code(500).send({ error: 'Sign-in failed on the server; please try again' });
+    });
+
+    scope.post('/api/auth/anonymous', async (_request, reply) => {
+      const row = createAccount({
+        is_anonymous: 1,
+        display_name: null,
+        email: null,
+        email_key: null,
+        password_hash: null,
+      });
+      return reply.code(201).send(await session(row));
+    });
+
+    scope.post('/api/auth/accounts', async (request, reply) => {
+      const body = bodyObject(request.body);
+      const displayName = requiredText(body, 'displayName', 'Name').trim();
+      if (displayName === '') throw new RequestError(400, 'Name is missing');
+      if (displayName.length > MAX_NAME_LENGTH)
+        throw new RequestError(400, `Name must be at most ${MAX_NAME_LENGTH} characters`);
+      const email = validEmail(body);
+      const password = validPassword(body, true);
+      const key = emailKey(email);
+      // Answered before hashing so that a taken address costs no work; the insert below still
+      // guards against two requests creating the same address at once.
+      if (accountByEmail.get(key)) throw new RequestError(409, accountExists());
+      const passwordHash = await hashPassword(password);
+      let row: AccountRow;
+      try {
+        row = createAccount({
+          is_anonymous: 0,
+          display_name: displayName,
+          email,
+          email_key: key,
+          password_hash: passwordHash,
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new RequestError(409, accountExists());
+        throw error;
+      }
+      return reply.code(201).send(await session(row));
+    });
+
+    scope.post('/api/auth/sign-in', async (request) => {
+      const body = bodyObject(request.body);
+      const email = validEmail(body);
+      const password = validPassword(body, false);
+      const row = accountByEmail.get(emailKey(email)) as AccountRow | undefined;
+      if (!row || !row.password_hash) {
+        // Same work as a real check, so the answer time does not tell which addresses exist.
+        await verifyPasswordAgainstNothing(password);
+        throw new RequestError(401, WRONG_CREDENTIALS);
+      }
+      if (!(await verifyPassword(password, row.password_hash)))
+        throw new RequestError(401, WRONG_CREDENTIALS);
+      return session(row);
+    });
+
+    scope.post('/api/auth/token', async (request) => {
+      const token = refreshTokenOf(request.body);
+      const row = accountByRefresh.get(hashRefreshToken(token)) as AccountRow | undefined;
+      if (!row) throw new RequestError(401, 'The sign-in has ended; please sign in again');
+      return {
+        account: accountReply(row),
+        accessToken: await accessFor(row),
+        expiresIn: accessSeconds,
+      };
+    });
+
+    scope.post('/api/auth/sign-out', async (request, reply) => {
+      deleteRefresh.run(hashRefreshToken(refreshTokenOf(request.body)));
+      return reply.code(204).send();
+    });
+
+    scope.get('/api/auth/account', async (request) => {
+      const caller = await ctx.tokens.callerOf(request.headers.authorization);
+      if (!caller) throw new RequestError(401, 'Sign in first');
+      const row = accountByUid.get(caller.uid) as AccountRow | undefined;
+      if (!row) throw new RequestError(401, 'This account no longer exists');
+      return { account: accountReply(row) };
+    });
+  });
+}
+
+function accountExists(): string {
+  return 'An account with this e-mail already exists; sign in with its password';
+}

@@ -4,6 +4,7 @@ import type { AppConfig } from './config';
 import type { DocumentStore } from './document_store/document_store';
 import type { FileStorage } from './file_storage/file_storage';
 import type { AuthClient } from './auth/auth_client';
+import type { PushMessagingClient } from './push/push_messaging_client';
 import { FetchHttp, type Http } from './http';
 
 export interface Platform {
@@ -11,6 +12,7 @@ export interface Platform {
   documents: DocumentStore;
   files: FileStorage;
   auth: AuthClient;
+  push: PushMessagingClient;
   http: Http;
 }
 

@@ -1,0 +1,32 @@
+// The platform services on the embedded server: documents, pictures and sign-in, all on one
+// origin. Nothing here may pull in the Firebase SDK; this module is the embedded start route.
+import type { AppConfig } from './config';
+import type { AuthClient } from './auth/auth_client';
+import type { DocumentStore } from './document_store/document_store';
+import type { FileStorage } from './file_storage/file_storage';
+import type { PushMessagingClient } from './push/push_messaging_client';
+import { EmbeddedAuthClient } from './auth/embedded';
+import { EmbeddedDocumentStore } from './document_store/embedded';
+import { EmbeddedFileStorage } from './file_storage/embedded';
+import { EmbeddedPushMessagingClient } from './push/embedded';
+
+export function createEmbeddedPlatform(config: AppConfig): {
+  documents: DocumentStore;
+  files: FileStorage;
+  auth: AuthClient;
+  push: PushMessagingClient;
+} {
+  const host = config.embeddedHost || location.origin;
+  const auth = new EmbeddedAuthClient(host);
+  const getToken = () => auth.getIdToken();
+  return {
+    documents: new EmbeddedDocumentStore(host, getToken),
+    files: new EmbeddedFileStorage(host, getToken),
+    auth,
+    push: new EmbeddedPushMessagingClient({
+      host,
+      getIdToken: getToken,
+      currentUid: async () => (await auth.currentAccount())?.uid ?? null,
+    }),
+  };
+}
