@@ -92,7 +92,13 @@ export default tseslint.config(
       'src/models/**',
       'src/utils/**',
     ],
-    ignores: ['**/*.test.*', 'src/utils/common_functions.tsx'],
+    // The few React glue modules that live beside their logic: the guest alert and the texts' provider.
+    ignores: [
+      '**/*.test.*',
+      'src/utils/common_functions_ui.tsx',
+      'src/utils/login_alert_dialog.tsx',
+      'src/services/app_localizations_context.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -54,6 +54,14 @@ export class NavEntry {
     return this._navigator;
   }
 
+  /** Installs the handler the system back action asks; returns the function that removes it. */
+  setBackHandler(handler: BackHandler): () => void {
+    this.backHandler = handler;
+    return () => {
+      if (this.backHandler === handler) this.backHandler = null;
+    };
+  }
+
   /** Closes this entry wherever it stands in the stack. */
   close(result?: unknown): void {
     this._navigator.removeEntry(this, result);
@@ -280,11 +288,7 @@ export function useBackHandler(handler: BackHandler): void {
     latest.current = handler;
   });
   useEffect(() => {
-    const forward: BackHandler = () => latest.current();
-    entry.backHandler = forward;
-    return () => {
-      if (entry.backHandler === forward) entry.backHandler = null;
-    };
+    return entry.setBackHandler(() => latest.current());
   }, [entry]);
 }
 

@@ -1,6 +1,5 @@
 // Hands the loaded interface texts to the screens below the app root. The texts themselves live
 // in the React-free app_localizations module; this file is only their binding to screens.
-// eslint-disable-next-line no-restricted-imports
 import { createContext, useContext, type ReactNode } from 'react';
 import { AppLocalizations } from './app_localizations';
 
