@@ -31,6 +31,8 @@ export interface ServerSettings {
   /** Which backend the app is told to use, and its Firebase settings when that is Firebase. */
   backend: 'embedded' | 'firebase';
   firebase: Record<string, string> | null;
+  /** Origins the app sends web-service requests to; "" is this server's own stand-ins. */
+  serviceHosts: { places: string; translate: string; fcm: string };
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -98,5 +100,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     backend: env.PARLORA_BACKEND === 'firebase' ? 'firebase' : 'embedded',
     firebase,
+    serviceHosts: {
+      places: env.PARLORA_PLACES_HOST ?? '',
+      translate: env.PARLORA_TRANSLATE_HOST ?? '',
+      fcm: env.PARLORA_FCM_HOST ?? '',
+    },
   };
 }
