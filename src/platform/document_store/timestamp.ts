@@ -68,6 +68,12 @@ export class DateTime extends Date {
   toMicros(): number {
     return this.getTime() * 1000 + this.microsecond;
   }
+
+  // Date libraries make derived dates with `new value.constructor(millis)`, which this constructor
+  // would read as microseconds (a date in 1970); the registered symbol makes them build a Date.
+  [Symbol.for('constructDateFrom')](value: Date | number | string): Date {
+    return new Date(value);
+  }
 }
 
 /** The store's instant for a local date-time, keeping microseconds when the value has them. */

@@ -1,0 +1,554 @@
+// The app's map view: a Leaflet map driven by React props (camera, map type, markers keyed by id
+// with info windows, circles, the device-position layer and its button, control insets) and a
+// camera controller handed out once the map exists. Tiles come from the settings; without a tile
+// server the map draws a plain background, so markers, circles and controls still read as a map.
+import 'leaflet/dist/leaflet.css';
+import './map_view.css';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import L from 'leaflet';
+import {
+  Circle,
+  MapContainer,
+  Marker,
+  Popup,
+  TileLayer,
+  useMap,
+  useMapEvents,
+} from 'react-leaflet';
+import AddIcon from '@mui/icons-material/Add';
+import RemoveIcon from '@mui/icons-material/Remove';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import LocationDisabledIcon from '@mui/icons-material/LocationDisabled';
+import { getConfig } from '../config';
+import { getGeolocation, type Geolocation } from '../geolocation';
+import type { MarkerIcon } from './marker_icons';
+
+/** A position on the map, in degrees. */
+export interface MapLatLng {
+  lat: number;
+  lng: number;
+}
+
+/** Where the camera looks: target, zoom level (1 = the whole world), bearing and tilt in degrees. */
+export interface MapCamera {
+  target: MapLatLng;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+export type MapType = 'normal' | 'satellite';
+
+/** One marker. Markers are keyed by `id`: of several with one id the last one is shown. */
+export interface MapMarker {
+  id: string;
+  position: MapLatLng;
+  /** Drawn with the middle of its lower edge at `position`. */
+  icon: MarkerIcon;
+  /** When set, a tap opens a small info window with this title above the icon. */
+  infoWindowTitle?: string;
+  onTap?: () => void;
+}
+
+/** A circle on the ground; its radius is in metres, so it scales with the zoom. */
+export interface MapCircle {
+  id: string;
+  center: MapLatLng;
+  radiusMeters: number;
+  fillColor: string;
+  fillOpacity: number;
+  strokeColor: string;
+  strokeWidth: number;
+}
+
+/** Insets in pixels that the screen covers with its own content: controls move inside them and
+ * the camera target sits at the centre of the area they leave. */
+export interface MapPadding {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Moves the camera of a created map. */
+export interface MapController {
+  /** Flies to `camera`; resolves when the camera has arrived. */
+  animateCamera(camera: MapCamera): Promise<void>;
+  /** Jumps to `camera` at once. */
+  moveCamera(camera: MapCamera): void;
+  /** The camera as shown now. The map is drawn north up and flat: bearing and tilt are 0. */
+  getCamera(): MapCamera;
+}
+
+export interface MapViewProps {
+  /** The camera the map opens with; later changes do not move a created map (use the controller). */
+  initialCamera: MapCamera;
+  mapType?: MapType;
+  markers?: readonly MapMarker[];
+  circles?: readonly MapCircle[];
+  /** Shows the device's position as a blue dot. */
+  myLocationEnabled?: boolean;
+  /** Shows a button that centres the map on the device; defaults to `myLocationEnabled`. */
+  myLocationButton?: boolean;
+  padding?: MapPadding;
+  /** Zoom in and out buttons; pinch and wheel zoom work without them. */
+  zoomControls?: boolean;
+  /** Pan, zoom and rotate by touch, mouse and keyboard. */
+  gesturesEnabled?: boolean;
+  /** Called once when the map has been created. */
+  onMapCreated?: (controller: MapController) => void;
+  /** A tap on the map itself, not on a marker. */
+  onTap?: (position: MapLatLng) => void;
+  /** Where the device position comes from; the app's geolocation service by default. */
+  geolocation?: Geolocation;
+}
+
+const noPadding: MapPadding = { top: 0, bottom: 0, left: 0, right: 0 };
+const minZoom = 1;
+const maxZoom = 20;
+/** Zoom the my-location button brings a far-out map to. */
+const myLocationZoom = 15;
+/** Failed tiles, with none delivered, after which a tile server counts as unreachable. */
+const tileFailuresToGiveUp = 4;
+const transparentPixel =
+  'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+/** Logical size at which a marker icon is drawn. Icons whose own size is a plausible marker size
+ * keep it; a missing, tiny or huge size is scaled, proportions kept, to a 40-pixel badge. */
+export function markerDisplaySize(icon: MarkerIcon): { width: number; height: number } {
+  const { width, height } = icon;
+  if (!(width > 0) || !(height > 0)) return { width: 40, height: 40 };
+  const longer = Math.max(width, height);
+  if (longer >= 24 && longer <= 64) return { width, height };
+  const scale = 40 / longer;
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
+const iconCache = new Map<string, L.Icon>();
+
+function leafletIcon(icon: MarkerIcon): L.Icon {
+  const { width, height } = markerDisplaySize(icon);
+  const key = `${icon.url}|${width}|${height}`;
+  let made = iconCache.get(key);
+  if (!made) {
+    made = L.icon({
+      iconUrl: icon.url,
+      iconSize: [width, height],
+      iconAnchor: [width / 2, height],
+      popupAnchor: [0, -height],
+      className: 'parlora-map-marker',
+    });
+    iconCache.set(key, made);
+  }
+  return made;
+}
+
+const myLocationIcon = L.divIcon({
+  className: 'parlora-map-my-location',
+  iconSize: [18, 18],
+  iconAnchor: [9, 9],
+});
+
+/** Of markers sharing an id the later one wins, as if each replaced the one before. */
+export function markersById(markers: readonly MapMarker[]): MapMarker[] {
+  const byId = new Map<string, MapMarker>();
+  for (const marker of markers) {
+    byId.delete(marker.id);
+    byId.set(marker.id, marker);
+  }
+  return [...byId.values()];
+}
+
+// Leaflet centres the container on its centre; with insets the camera target belongs at the
+// centre of the uncovered area, which lies this far from the container's centre.
+function paddingOffset(padding: MapPadding): L.Point {
+  return L.point((padding.left - padding.right) / 2, (padding.top - padding.bottom) / 2);
+}
+
+function containerCenterFor(target: MapLatLng, zoom: number, padding: MapPadding): L.LatLng {
+  const crs = L.CRS.EPSG3857;
+  const point = crs.latLngToPoint(L.latLng(target.lat, target.lng), zoom);
+  return crs.pointToLatLng(point.subtract(paddingOffset(padding)), zoom);
+}
+
+function clampZoom(zoom: number): number {
+  return Math.min(maxZoom, Math.max(minZoom, Number.isFinite(zoom) ? zoom : minZoom));
+}
+
+function makeController(map: L.Map, paddingOf: () => MapPadding): MapController {
+  // A controller kept past its map's removal must not touch the dead map.
+  let gone = false;
+  map.once('unload', () => {
+    gone = true;
+  });
+  const removed = () => gone;
+  return {
+    animateCamera(camera) {
+      if (removed()) return Promise.resolve();
+      const zoom = clampZoom(camera.zoom);
+      const center = containerCenterFor(camera.target, zoom, paddingOf());
+      const size = map.getSize();
+      return new Promise<void>((resolve) => {
+        const arrived = () => {
+          map.off('moveend', arrived);
+          map.off('unload', arrived);
+          resolve();
+        };
+        map.on('moveend', arrived);
+        map.on('unload', arrived);
+        // A map that has no size yet (hidden, or not laid out) cannot fly; it jumps.
+        if (size.x > 0 && size.y > 0) map.flyTo(center, zoom, { duration: 1.2 });
+        else map.setView(center, zoom, { animate: false });
+      });
+    },
+    moveCamera(camera) {
+      if (removed()) return;
+      const zoom = clampZoom(camera.zoom);
+      map.setView(containerCenterFor(camera.target, zoom, paddingOf()), zoom, { animate: false });
+    },
+    getCamera() {
+      const zoom = map.getZoom();
+      const crs = L.CRS.EPSG3857;
+      const point = crs.latLngToPoint(map.getCenter(), zoom).add(paddingOffset(paddingOf()));
+      const target = crs.pointToLatLng(point, zoom);
+      return { target: { lat: target.lat, lng: target.lng }, zoom, bearing: 0, tilt: 0 };
+    },
+  };
+}
+
+interface TileSettings {
+  template: string;
+  attribution: string;
+}
+
+function tileSettings(mapType: MapType): TileSettings {
+  try {
+    const tiles = getConfig().tiles;
+    return {
+      template: (mapType === 'satellite' ? tiles.satellite : tiles.normal)?.trim() ?? '',
+      attribution: tiles.attribution ?? '',
+    };
+  } catch {
+    // Settings not loaded (a host page without them): the plain background.
+    return { template: '', attribution: '' };
+  }
+}
+
+/** The attribution setting as plain text: markup dropped, character references decoded. */
+function attributionText(attribution: string): string {
+  if (!attribution) return '';
+  const parsed = new DOMParser().parseFromString(attribution, 'text/html');
+  return (parsed.body.textContent ?? '').trim();
+}
+
+// The plain background: tiles of a light neutral colour with a faint grid, drawn under any tile
+// layer, so that missing or failing tiles show it instead of broken images.
+class PlainGridLayer extends L.GridLayer {
+  override createTile(): HTMLElement {
+    const tile = document.createElement('div');
+    tile.className = 'parlora-map-plain-tile';
+    return tile;
+  }
+}
+
+function PlainBackground() {
+  const map = useMap();
+  useEffect(() => {
+    const layer = new PlainGridLayer({ zIndex: 0, tileSize: 256 });
+    layer.addTo(map);
+    return () => {
+      layer.remove();
+    };
+  }, [map]);
+  return null;
+}
+
+interface TileHealth {
+  template: string;
+  failures: number;
+  loaded: boolean;
+}
+
+/** A tile server that has failed several tiles without delivering one is taken as unreachable. */
+function tilesUsable(template: string, health: TileHealth): boolean {
+  if (!template) return false;
+  if (health.template !== template) return true;
+  return health.loaded || health.failures < tileFailuresToGiveUp;
+}
+
+function Tiles(props: { template: string; onTile: (template: string, ok: boolean) => void }) {
+  const { template, onTile } = props;
+  return (
+    <TileLayer
+      key={template}
+      url={template}
+      minZoom={minZoom}
+      maxZoom={maxZoom}
+      maxNativeZoom={19}
+      errorTileUrl={transparentPixel}
+      eventHandlers={{
+        // A failed tile is given the transparent stand-in, whose own load is no success.
+        tileload: (event) => onTile(template, event.tile.getAttribute('src') !== transparentPixel),
+        tileerror: () => onTile(template, false),
+      }}
+    />
+  );
+}
+
+function MapBehaviour(props: { gesturesEnabled: boolean; onTap?: (position: MapLatLng) => void }) {
+  const { gesturesEnabled, onTap } = props;
+  const map = useMapEvents({
+    click(event) {
+      onTap?.({ lat: event.latlng.lat, lng: event.latlng.lng });
+    },
+  });
+  useEffect(() => {
+    const handlers = [
+      map.dragging,
+      map.touchZoom,
+      map.doubleClickZoom,
+      map.scrollWheelZoom,
+      map.boxZoom,
+      map.keyboard,
+    ];
+    for (const handler of handlers) {
+      if (gesturesEnabled) handler?.enable();
+      else handler?.disable();
+    }
+  }, [map, gesturesEnabled]);
+  return null;
+}
+
+function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
+  return (
+    <>
+      {markersById(markers).map((marker) => (
+        <Marker
+          key={marker.id}
+          position={[marker.position.lat, marker.position.lng]}
+          icon={leafletIcon(marker.icon)}
+          alt={marker.infoWindowTitle ?? ''}
+          eventHandlers={{ click: () => marker.onTap?.() }}
+        >
+          {marker.infoWindowTitle ? (
+            <Popup closeButton={false} className="parlora-map-info" autoPanPadding={[16, 16]}>
+              {marker.infoWindowTitle}
+            </Popup>
+          ) : null}
+        </Marker>
+      ))}
+    </>
+  );
+}
+
+function ControlButton(props: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`parlora-map-button ${props.className ?? ''}`}
+      aria-label={props.label}
+      title={props.label}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onPress();
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+type LocationState =
+  | { kind: 'unknown' }
+  | { kind: 'known'; position: MapLatLng }
+  | { kind: 'failed'; message: string };
+
+/** The map view. See `MapViewProps`. */
+export function MapView(props: MapViewProps) {
+  const {
+    initialCamera,
+    mapType = 'normal',
+    markers = [],
+    circles = [],
+    myLocationEnabled = false,
+    myLocationButton = myLocationEnabled,
+    padding = noPadding,
+    zoomControls = true,
+    gesturesEnabled = true,
+    onMapCreated,
+    onTap,
+  } = props;
+  const geolocation = props.geolocation ?? getGeolocation();
+
+  // The view a map opens with is fixed at its creation, like the camera of a created map.
+  const [opening] = useState(() => {
+    const zoom = clampZoom(initialCamera.zoom);
+    return { center: containerCenterFor(initialCamera.target, zoom, padding), zoom };
+  });
+  const [map, setMap] = useState<L.Map | null>(null);
+  const [location, setLocation] = useState<LocationState>({ kind: 'unknown' });
+  const [tileHealth, setTileHealth] = useState<TileHealth>({
+    template: '',
+    failures: 0,
+    loaded: false,
+  });
+
+  const paddingRef = useRef(padding);
+  const onMapCreatedRef = useRef(onMapCreated);
+  const announcedFor = useRef<L.Map | null>(null);
+  const controllerRef = useRef<MapController | null>(null);
+  useEffect(() => {
+    paddingRef.current = padding;
+    onMapCreatedRef.current = onMapCreated;
+  });
+
+  useEffect(() => {
+    if (!map || announcedFor.current === map) return;
+    announcedFor.current = map;
+    const controller = makeController(map, () => paddingRef.current);
+    controllerRef.current = controller;
+    onMapCreatedRef.current?.(controller);
+  }, [map]);
+
+  useEffect(() => {
+    if (!myLocationEnabled) return;
+    let live = true;
+    geolocation.getCurrentPosition({ highAccuracy: true }).then(
+      (p) => {
+        if (live) setLocation({ kind: 'known', position: { lat: p.latitude, lng: p.longitude } });
+      },
+      (error: unknown) => {
+        if (live)
+          setLocation({ kind: 'failed', message: String((error as Error)?.message ?? error) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [myLocationEnabled, geolocation]);
+
+  async function centreOnDevice(): Promise<void> {
+    try {
+      const p = await geolocation.getCurrentPosition({ highAccuracy: true });
+      const position = { lat: p.latitude, lng: p.longitude };
+      setLocation({ kind: 'known', position });
+      const controller = controllerRef.current;
+      if (!controller) return;
+      const zoom = Math.max(controller.getCamera().zoom, myLocationZoom);
+      await controller.animateCamera({ target: position, zoom, bearing: 0, tilt: 0 });
+    } catch (error) {
+      setLocation({ kind: 'failed', message: String((error as Error)?.message ?? error) });
+    }
+  }
+
+  const { template, attribution } = tileSettings(mapType);
+  const showTiles = tilesUsable(template, tileHealth);
+  const credit = showTiles ? attributionText(attribution) : '';
+
+  function onTile(forTemplate: string, ok: boolean): void {
+    setTileHealth((h) => {
+      const current =
+        h.template === forTemplate ? h : { template: forTemplate, failures: 0, loaded: false };
+      if (ok) return current.loaded ? current : { ...current, loaded: true };
+      return { ...current, failures: current.failures + 1 };
+    });
+  }
+
+  return (
+    <div className={`parlora-map parlora-map--${mapType}`} data-map-type={mapType}>
+      <MapContainer
+        ref={setMap}
+        className="parlora-map-canvas"
+        center={opening.center}
+        zoom={opening.zoom}
+        minZoom={minZoom}
+        maxZoom={maxZoom}
+        zoomSnap={0}
+        zoomControl={false}
+        attributionControl={false}
+        worldCopyJump
+        dragging={gesturesEnabled}
+        touchZoom={gesturesEnabled}
+        doubleClickZoom={gesturesEnabled}
+        scrollWheelZoom={gesturesEnabled}
+        boxZoom={gesturesEnabled}
+        keyboard={gesturesEnabled}
+      >
+        <PlainBackground />
+        {showTiles ? <Tiles template={template} onTile={onTile} /> : null}
+        {circles.map((circle) => (
+          <Circle
+            key={circle.id}
+            center={[circle.center.lat, circle.center.lng]}
+            radius={circle.radiusMeters}
+            interactive={false}
+            pathOptions={{
+              color: circle.strokeColor,
+              weight: circle.strokeWidth,
+              opacity: 1,
+              fillColor: circle.fillColor,
+              fillOpacity: circle.fillOpacity,
+            }}
+          />
+        ))}
+        <MarkerLayer markers={markers} />
+        {myLocationEnabled && location.kind === 'known' ? (
+          <Marker
+            position={[location.position.lat, location.position.lng]}
+            icon={myLocationIcon}
+            interactive={false}
+            keyboard={false}
+            zIndexOffset={1000}
+          />
+        ) : null}
+        <MapBehaviour gesturesEnabled={gesturesEnabled} onTap={onTap} />
+      </MapContainer>
+      <div className="parlora-map-controls">
+        {myLocationButton && map ? (
+          <div
+            className="parlora-map-control"
+            style={{ top: padding.top + 12, right: padding.right + 12 }}
+          >
+            <ControlButton
+              label={location.kind === 'failed' ? location.message : 'Show my location'}
+              className={location.kind === 'failed' ? 'parlora-map-button--failed' : ''}
+              onPress={() => void centreOnDevice()}
+            >
+              {location.kind === 'failed' ? (
+                <LocationDisabledIcon fontSize="small" />
+              ) : (
+                <MyLocationIcon fontSize="small" />
+              )}
+            </ControlButton>
+          </div>
+        ) : null}
+        {zoomControls && map ? (
+          <div
+            className="parlora-map-control parlora-map-zoom"
+            style={{ bottom: padding.bottom + (credit ? 28 : 12), right: padding.right + 12 }}
+          >
+            <ControlButton label="Zoom in" onPress={() => map.zoomIn(1)}>
+              <AddIcon fontSize="small" />
+            </ControlButton>
+            <ControlButton label="Zoom out" onPress={() => map.zoomOut(1)}>
+              <RemoveIcon fontSize="small" />
+            </ControlButton>
+          </div>
+        ) : null}
+        {credit ? (
+          <div
+            className="parlora-map-attribution"
+            style={{ bottom: padding.bottom, right: padding.right }}
+          >
+            {credit}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
