@@ -1,8 +1,13 @@
 import { test, expect, serverUrl } from './fixtures';
 
-test('the app opens at its start route without console errors', async ({ page, errors }) => {
+test('the app opens at its start route, the login page, without console errors', async ({
+  page,
+  errors,
+}) => {
   await page.goto(serverUrl() + '/');
-  await expect(page.locator('[data-route="/"]')).toBeVisible();
+  const gate = page.locator('[data-route="/"]');
+  await expect(gate).toBeVisible();
+  await expect(gate.getByRole('button', { name: 'Google Sign In' })).toBeVisible();
   await expect(page).toHaveTitle('Parlora');
   expect(new URL(page.url()).pathname).toBe('/');
   expect(errors).toEqual([]);
@@ -11,6 +16,7 @@ test('the app opens at its start route without console errors', async ({ page, e
 test('a deep address still opens the app at its start route', async ({ page, errors }) => {
   await page.goto(serverUrl() + '/home_page');
   await expect(page.locator('[data-route="/"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Google Sign In' })).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/');
   expect(errors).toEqual([]);
 });

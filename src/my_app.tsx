@@ -21,6 +21,11 @@ import { AppLocalizationsProvider } from './services/app_localizations_context';
 import { AppLocalizations, appLocalizationsDelegate } from './services/app_localizations';
 import { StartGatePage } from './pages/login_page';
 import { HomePage } from './pages/home_page';
+import { MeetingCreatePage } from './pages/meeting_create_page';
+import { PlaceSearchPage } from './pages/place_search_page';
+import { MeetingFilterPage } from './pages/meeting_filter_page';
+import { SettingsPage } from './pages/settings_page';
+import { Chat } from './pages/chat';
 import { ErrorSnackbar } from './views/error_snackbar';
 
 /** The app's colours: primary cyan with its tonal range, blue accent, white on primary. */
@@ -75,6 +80,11 @@ export function appRoutes(): RouteTable {
     '/': () => <StartGatePage />,
     '/home_page': () => <HomePage pageIndex={0} />,
     '/user_profile_page': () => <HomePage pageIndex={2} />,
+    '/meeting_create_page': () => <MeetingCreatePage />,
+    '/place_search_page': () => <PlaceSearchPage />,
+    '/meeting_filter_page': () => <MeetingFilterPage />,
+    '/settings_page': () => <SettingsPage />,
+    '/chat': () => <Chat />,
   };
 }
 

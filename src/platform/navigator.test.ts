@@ -6,9 +6,14 @@ const routes = { '/': page, '/home_page': page, '/settings_page': page, '/chat':
 
 /** A browser history: a list of entries, a position, and popstate events after back(). */
 class FakeBrowser implements HistoryLike {
-  entries: { state: unknown; url: string }[] = [{ state: null, url: '/' }];
-  index = 0;
+  /** A page the tab showed before the app, then the app's first entry. */
+  entries: { state: unknown; url: string }[] = [
+    { state: null, url: 'about:blank' },
+    { state: null, url: '/' },
+  ];
+  index = 1;
   private listeners: ((event: PopStateEvent) => void)[] = [];
+  private activations: (() => void)[] = [];
 
   get state(): unknown {
     return this.entries[this.index].state;
@@ -26,6 +31,8 @@ class FakeBrowser implements HistoryLike {
   back(): void {
     if (this.index === 0) return;
     this.index--;
+    // Stepping onto the page before the app loads that page: the app hears nothing.
+    if (this.index === 0) return;
     const event = { state: this.state } as PopStateEvent;
     setTimeout(() => this.listeners.forEach((l) => l(event)), 0);
   }
@@ -33,15 +40,28 @@ class FakeBrowser implements HistoryLike {
   pressBack(): void {
     this.back();
   }
-  /** Entries the back button can still reach from here, this one included. */
+  /** The app's entries the back button can still reach from here, this one included. */
   get reachable(): string[] {
-    return this.entries.slice(0, this.index + 1).map((e) => e.url);
+    return this.entries
+      .slice(1, this.index + 1)
+      .filter((e) => !(e.state as { guard?: boolean } | null)?.guard)
+      .map((e) => e.url);
   }
-  addEventListener(_type: string, listener: EventListener): void {
-    this.listeners.push(listener as (event: PopStateEvent) => void);
+  get leftTheApp(): boolean {
+    return this.index === 0;
   }
-  removeEventListener(_type: string, listener: EventListener): void {
-    this.listeners = this.listeners.filter((l) => l !== (listener as unknown));
+  /** The user's first touch of the page. */
+  touch(): void {
+    this.activations.forEach((l) => l());
+  }
+  addEventListener(type: string, listener: EventListener): void {
+    if (type === 'popstate') this.listeners.push(listener as (event: PopStateEvent) => void);
+    else this.activations.push(listener as () => void);
+  }
+  removeEventListener(type: string, listener: EventListener): void {
+    if (type === 'popstate')
+      this.listeners = this.listeners.filter((l) => l !== (listener as unknown));
+    else this.activations = this.activations.filter((l) => l !== (listener as unknown));
   }
 }
 
@@ -118,6 +138,7 @@ describe('browser back button', () => {
     const nav = new AppNavigator(routes);
     nav.start(initial);
     nav.attachHistory(browser, browser);
+    browser.touch();
     return { browser, nav };
   }
 
@@ -158,11 +179,64 @@ describe('browser back button', () => {
     expect(browser.url).toBe('/');
   });
 
-  it('after a sign-out replaces the home page, back cannot reach the home page', async () => {
+  it('after a sign-out replaces the home page, back leaves the app instead of reaching it', async () => {
     const { browser, nav } = setUp();
     nav.pushReplacementNamed('/home_page');
     nav.pushReplacementNamed('/');
-    expect(nav.routeNames).toEqual(['/']);
     expect(browser.reachable).toEqual(['/']);
+    browser.pressBack();
+    await vi.runAllTimersAsync();
+    expect(browser.leftTheApp).toBe(true);
+    expect(nav.routeNames).toEqual(['/']);
+  });
+
+  it('leaves the app on a back press at the bottom before the first touch', async () => {
+    const browser = new FakeBrowser();
+    const nav = new AppNavigator(routes);
+    nav.start('/chat');
+    nav.attachHistory(browser, browser);
+    nav.top!.backHandler = () => false;
+    browser.pressBack();
+    await vi.runAllTimersAsync();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it('restores entries the browser skipped on its way back', async () => {
+    const { browser, nav } = setUp('/home_page');
+    nav.pushNamed('/settings_page');
+    nav.showDialog(() => null);
+    // A browser that passes over the settings entry lands two steps back at once.
+    browser.index -= 2;
+    browser.entries = browser.entries
+      .slice(0, browser.index + 1)
+      .concat(browser.entries.slice(browser.index + 1));
+    (browser as unknown as { listeners: ((e: PopStateEvent) => void)[] }).listeners.forEach((l) =>
+      l({ state: browser.state } as PopStateEvent),
+    );
+    await vi.runAllTimersAsync();
+    expect(nav.routeNames).toEqual(['/home_page', '/settings_page']);
+    expect(browser.reachable).toEqual(['/home_page', '/settings_page']);
+  });
+
+  it('asks the back handler of the only page on the stack', async () => {
+    const { browser, nav } = setUp('/chat');
+    const asked = vi.fn(() => false);
+    nav.top!.backHandler = asked;
+    browser.pressBack();
+    await vi.runAllTimersAsync();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(browser.leftTheApp).toBe(false);
+    expect(browser.url).toBe('/chat');
+  });
+
+  it('keeps history changes made while a back step is under way in order', async () => {
+    const { browser, nav } = setUp('/home_page');
+    nav.push(() => null);
+    nav.pop();
+    nav.pushReplacementNamed('/chat');
+    await vi.runAllTimersAsync();
+    expect(nav.routeNames).toEqual(['/chat']);
+    expect(browser.url).toBe('/chat');
+    expect(browser.reachable).toEqual(['/chat']);
   });
 });

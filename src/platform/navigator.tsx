@@ -83,17 +83,20 @@ export interface HistoryLike {
 
 interface HistoryState {
   parlora: true;
+  /** Position in the stack; -1 for the guard below the app's entries. */
   index: number;
-}
-
-function isOurState(state: unknown): state is HistoryState {
-  return typeof state === 'object' && state !== null && (state as HistoryState).parlora === true;
+  guard?: true;
 }
 
 export class AppNavigator extends ChangeNotifier {
   private _entries: NavEntry[] = [];
   private _history: HistoryLike | null = null;
-  private _expectedPops = 0;
+  /** A back step asked of the browser whose popstate has not arrived yet. */
+  private _backPending = false;
+  /** History changes made while a back step is pending, in order; run once it has arrived. */
+  private _queued: (() => void)[] = [];
+  /** Set while the app steps out of its own history on a back press at the bottom. */
+  private _leaving = false;
   private _detach: (() => void) | null = null;
 
   constructor(private readonly _routes: RouteTable) {
@@ -121,7 +124,7 @@ export class AppNavigator extends ChangeNotifier {
   start(initialRoute = '/'): void {
     for (const entry of this._entries) entry.finish(undefined);
     this._entries = [this._named(initialRoute)];
-    this._history?.replaceState(this._stateAt(0), '', initialRoute);
+    this._historyOp('replace');
     this.notifyListeners();
   }
 
@@ -172,14 +175,7 @@ export class AppNavigator extends ChangeNotifier {
     const wasTop = index === this._entries.length - 1;
     this._entries = this._entries.filter((e) => e !== entry);
     entry.finish(result);
-    if (this._history) {
-      if (wasTop) {
-        this._expectedPops++;
-        this._history.back();
-      } else {
-        this._history.replaceState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
-      }
-    }
+    this._historyOp(wasTop ? 'back' : 'replace');
     this.notifyListeners();
   }
 
@@ -199,28 +195,72 @@ export class AppNavigator extends ChangeNotifier {
     if (allowed && this.top === top) this.pop();
   }
 
-  /** Ties the stack to the browser history, so the back button acts as the system back. */
+  /**
+   * Ties the stack to the browser history, so the back button acts as the system back. Once the
+   * user has touched the app, a guard entry below the app's own entries lets a back press at the
+   * bottom of the stack reach the bottom page's back handler (browsers pass over entries added
+   * without a user's touch, hence the wait); without a handler the press leaves the app as usual.
+   */
   attachHistory(
     history: HistoryLike,
     target: Pick<Window, 'addEventListener' | 'removeEventListener'>,
   ): void {
     this._detach?.();
     this._history = history;
+    this._entries.forEach((_entry, index) =>
+      index === 0
+        ? history.replaceState(this._stateAt(0), '', this._urlAt(0))
+        : history.pushState(this._stateAt(index), '', this._urlAt(index)),
+    );
+    let guarded = false;
+    const onActivation = () => {
+      if (guarded || this._backPending) return;
+      guarded = true;
+      removeActivation();
+      // Turn the app's first entry into the guard and lay the stack's entries over it again.
+      history.replaceState({ parlora: true, index: -1, guard: true }, '', this._urlAt(0));
+      this._entries.forEach((_entry, index) =>
+        history.pushState(this._stateAt(index), '', this._urlAt(index)),
+      );
+    };
+    const removeActivation = () => {
+      target.removeEventListener('pointerdown', onActivation, true);
+      target.removeEventListener('keydown', onActivation, true);
+    };
+    target.addEventListener('pointerdown', onActivation, true);
+    target.addEventListener('keydown', onActivation, true);
+
     const onPopState = (event: PopStateEvent) => {
-      if (this._expectedPops > 0) {
-        this._expectedPops--;
+      if (this._backPending) {
+        this._backPending = false;
+        const queued = this._queued;
+        this._queued = [];
+        for (const op of queued) op();
         return;
       }
-      if (!isOurState(event.state) && this._entries.length <= 1) return;
-      // The browser has already stepped back; step forward again so the history keeps matching
-      // the stack, then let the back action decide what really happens.
-      history.pushState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
+      if (this._leaving) return;
+      const top = this.top;
+      if (this._entries.length <= 1 && !top?.backHandler) {
+        // Back at the bottom with nothing to ask: step past the guard, out of the app.
+        this._leaving = true;
+        if (guarded) history.back();
+        return;
+      }
+      // The browser has already stepped back (perhaps past entries it chose to skip); lay the
+      // missing entries again so the history keeps matching the stack, then let the back action
+      // decide what really happens.
+      const state = event.state as Partial<HistoryState> | null;
+      const reached = typeof state?.index === 'number' ? state.index : -1;
+      for (let index = Math.max(reached + 1, 0); index < this._entries.length; index++) {
+        history.pushState(this._stateAt(index), '', this._urlAt(index));
+      }
       void this.systemBack();
     };
     target.addEventListener('popstate', onPopState as EventListener);
-    this._detach = () => target.removeEventListener('popstate', onPopState as EventListener);
-    if (this._entries.length)
-      history.replaceState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
+    this._detach = () => {
+      removeActivation();
+      target.removeEventListener('popstate', onPopState as EventListener);
+    };
   }
 
   override dispose(): void {
@@ -236,7 +276,7 @@ export class AppNavigator extends ChangeNotifier {
 
   private _push(entry: NavEntry): Promise<unknown> {
     this._entries = [...this._entries, entry];
-    this._history?.pushState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
+    this._historyOp('push');
     this.notifyListeners();
     return entry.result;
   }
@@ -245,18 +285,48 @@ export class AppNavigator extends ChangeNotifier {
     const old = this.top;
     this._entries = [...this._entries.slice(0, -1), entry];
     old?.finish(undefined);
-    this._history?.replaceState(this._stateAt(this._entries.length - 1), '', this._urlOfTop());
+    this._historyOp('replace');
     this.notifyListeners();
     return entry.result;
+  }
+
+  /**
+   * Mirrors one change of the stack in the browser history. A back step completes later (its
+   * popstate), so changes made meanwhile wait for it; each keeps the state and address it had
+   * when it was made.
+   */
+  private _historyOp(op: 'push' | 'replace' | 'back'): void {
+    const history = this._history;
+    if (!history) return;
+    this._leaving = false;
+    const state = this._stateAt(this._entries.length - 1);
+    const url = this._urlOfTop();
+    const run = () => {
+      if (this._backPending) {
+        this._queued.push(run);
+      } else if (op === 'back') {
+        this._backPending = true;
+        history.back();
+      } else if (op === 'push') {
+        history.pushState(state, '', url);
+      } else {
+        history.replaceState(state, '', url);
+      }
+    };
+    run();
   }
 
   private _stateAt(index: number): HistoryState {
     return { parlora: true, index };
   }
 
-  /** The address bar shows the nearest named route under the top. */
+  /** The address bar shows the nearest named route at or under the top. */
   private _urlOfTop(): string {
-    for (let i = this._entries.length - 1; i >= 0; i--) {
+    return this._urlAt(this._entries.length - 1);
+  }
+
+  private _urlAt(index: number): string {
+    for (let i = index; i >= 0; i--) {
       const name = this._entries[i].routeName;
       if (name) return name;
     }

@@ -1,0 +1,726 @@
+// The one-to-one chat: the page of route "/chat" around the partner in `Chat.peerUser`, and the
+// conversation view, which reads the newest messages live from the document store and writes
+// text, image and sticker messages to it. A message whose write fails stays on screen marked as
+// not sent, with a retry, and the user is told.
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import FaceIcon from '@mui/icons-material/Face';
+import HomeIcon from '@mui/icons-material/Home';
+import ImageIcon from '@mui/icons-material/Image';
+import SendIcon from '@mui/icons-material/Send';
+import { User } from '../models/user';
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { DocumentStore } from '../platform/document_store/document_store';
+import { checkPickedImage, getImagePicker, type ImagePicker } from '../platform/image_picker';
+import { getPlatform } from '../platform/index';
+import { useBackHandler, useNavigator } from '../platform/navigator';
+import { useObservable } from '../platform/registry';
+import { Webservice, type LocalFile } from '../services/webservice';
+import { AuthenticationState } from '../states/authentication_state';
+import { Constants } from '../utils/constants';
+import { errorChannel, type ErrorChannel } from '../view_models/error_channel';
+import { UserVM } from '../view_models/user_VM';
+import { FullPhoto } from '../views/full_photo';
+import { Loading } from '../views/loading';
+import {
+  conversationId,
+  formatSendTime,
+  isBlank,
+  isLastMessageLeft,
+  isLastMessageRight,
+  messageDocId,
+  messageFields,
+  messagesPath,
+  messageTypeImage,
+  messageTypeSticker,
+  messageTypeText,
+  ownBottomMargin,
+  readMessage,
+  shownMessages,
+  stickerNames,
+  stickerPath,
+  type ChatMessage,
+  type MessageType,
+  type RandomSuffix,
+} from './chat_logic';
+
+/** What the conversation works with; each defaults to the app's real one. */
+export interface ChatDeps {
+  documents: DocumentStore;
+  uploadImage: (file: LocalFile) => Promise<string>;
+  imagePicker: ImagePicker;
+  /** The signed-in user's id, or null when nobody is signed in. */
+  ownId: () => string | null;
+  /** The clock, in milliseconds since 1970. */
+  now: () => number;
+  /** The random part of new message ids. */
+  suffix?: RandomSuffix;
+  /** Where failures the user should know of are reported. */
+  errors: ErrorChannel;
+}
+
+// Each real collaborator is made only when no replacement is given.
+function withDefaults(deps: Partial<ChatDeps>): ChatDeps {
+  return {
+    documents: deps.documents ?? getPlatform().documents,
+    uploadImage: deps.uploadImage ?? ((file) => new Webservice().uploadImage(file)),
+    imagePicker: deps.imagePicker ?? getImagePicker(),
+    ownId: deps.ownId ?? (() => AuthenticationState._currentUser?.user.userId ?? null),
+    now: deps.now ?? (() => Date.now()),
+    suffix: deps.suffix,
+    errors: deps.errors ?? errorChannel,
+  };
+}
+
+/** A message whose write failed: kept so that it can be sent again under the same id. */
+export interface UnsentMessage {
+  id: string;
+  content: string;
+  type: MessageType;
+}
+
+/** A short message at the bottom of the screen; `id` tells a repeated one from the last. */
+export interface Toast {
+  id: number;
+  text: string;
+}
+
+/** The state of one conversation view and its operations. */
+export class ChatScreenState extends ChangeNotifier {
+  ownId = '';
+  chatId = '';
+  /** The newest messages of the latest live result, newest first; null until the first arrives. */
+  lastMessages: ChatMessage[] | null = null;
+  /** Why the live query stopped, when it failed. */
+  listError: string | null = null;
+  /** A picture is being uploaded: the loading overlay covers the conversation. */
+  loading = false;
+  showStickers = false;
+  /** The text input's content. */
+  text = '';
+  /** Messages whose write failed, oldest first. */
+  unsent: UnsentMessage[] = [];
+  toast: Toast | null = null;
+  /** Grows with every send, so the view knows when to scroll to the newest message. */
+  sends = 0;
+  private _toastId = 0;
+
+  constructor(
+    readonly peerId: string,
+    readonly peerAvatar: string,
+    private readonly _deps: ChatDeps,
+    /** Leaves the chat for the start route. */
+    private readonly _goHome: () => void,
+  ) {
+    super();
+    this.getChatId();
+  }
+
+  getChatId(): void {
+    this.ownId = this._deps.ownId() ?? '';
+    this.chatId = this.ownId && this.peerId ? conversationId(this.ownId, this.peerId) : '';
+    this.notifyListeners();
+  }
+
+  /** Starts the live query of the newest messages; returns the function that ends it. */
+  watchMessages(): () => void {
+    if (!this.chatId) return () => {};
+    return this._deps.documents.watch(
+      messagesPath(this.chatId),
+      { orderBy: 'send_time', direction: 'desc', limit: shownMessages },
+      (docs) => {
+        const messages = docs
+          .map((doc) => readMessage(doc.id, doc.data))
+          .filter((m): m is ChatMessage => m !== null);
+        this.lastMessages = messages;
+        this.listError = null;
+        // A write reported as failed may still have reached the store; it is sent then.
+        const stored = new Set(messages.map((m) => m.id));
+        this.unsent = this.unsent.filter((m) => !stored.has(m.id));
+        this.notifyListeners();
+      },
+      (error) => {
+        this.listError = error.message;
+        this._deps.errors.report('The messages could not be loaded', error);
+        this.notifyListeners();
+      },
+    );
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this.notifyListeners();
+  }
+
+  onSendMessage(content: string, type: MessageType): void {
+    if (isBlank(content)) {
+      this.showToast('Nothing to send');
+      return;
+    }
+    this.text = '';
+    const id = messageDocId(this._deps.now(), this._deps.suffix);
+    this._write({ id, content, type });
+    this.sends++;
+    this.notifyListeners();
+  }
+
+  /** Sends a message that did not reach the store again, under its first id. */
+  retry(id: string): void {
+    const message = this.unsent.find((m) => m.id === id);
+    if (!message) return;
+    this.unsent = this.unsent.filter((m) => m !== message);
+    this._write(message);
+    this.sends++;
+    this.notifyListeners();
+  }
+
+  /** Gives up a message that was not sent. */
+  discard(id: string): void {
+    this.unsent = this.unsent.filter((m) => m.id !== id);
+    this.notifyListeners();
+  }
+
+  /** Lets the user pick a picture from the gallery and sends it. */
+  async getImage(): Promise<void> {
+    const file = await this._deps.imagePicker.pickImage('gallery');
+    if (!file) return;
+    const refusal = await checkPickedImage(file);
+    if (refusal) {
+      this._deps.errors.report(refusal);
+      return;
+    }
+    await this.uploadFile(file);
+  }
+
+  /** Uploads the picture under the loading overlay, then sends its address as an image message. */
+  async uploadFile(file: LocalFile): Promise<void> {
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      const address = await this._deps.uploadImage(file);
+      this.onSendMessage(address, messageTypeImage);
+    } catch (error) {
+      this._deps.errors.report('The picture could not be sent', error);
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Opens or closes the sticker panel (the view takes the focus from the text input first). */
+  getSticker(): void {
+    this.showStickers = !this.showStickers;
+    this.notifyListeners();
+  }
+
+  /** The keyboard replaces the sticker panel when the text input gains the focus. */
+  onFocusChange(hasFocus: boolean): void {
+    if (hasFocus && this.showStickers) {
+      this.showStickers = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The system back action: closes the sticker panel, or else leaves for "/"; never a plain pop. */
+  onBackPress(): boolean {
+    if (this.showStickers) {
+      this.showStickers = false;
+      this.notifyListeners();
+    } else {
+      this._goHome();
+    }
+    return false;
+  }
+
+  isLastMessageLeft(index: number): boolean {
+    return isLastMessageLeft(this.lastMessages, index, this.ownId);
+  }
+
+  isLastMessageRight(index: number): boolean {
+    return isLastMessageRight(this.lastMessages, index, this.ownId);
+  }
+
+  showToast(text: string): void {
+    this.toast = { id: ++this._toastId, text };
+    this.notifyListeners();
+  }
+
+  hideToast(id: number): void {
+    if (this.toast?.id !== id) return;
+    this.toast = null;
+    this.notifyListeners();
+  }
+
+  // Nobody waits for the write; a failure keeps the message as not sent and tells the user.
+  private _write(message: UnsentMessage): void {
+    const data = messageFields(
+      this.ownId,
+      this.peerId,
+      this._deps.now(),
+      message.content,
+      message.type,
+    );
+    this._deps.documents
+      .runTransactionSet(messagesPath(this.chatId), message.id, data)
+      .catch((error: unknown) => {
+        this.unsent = [...this.unsent, message];
+        this._deps.errors.report('Your message was not sent', error);
+        this.notifyListeners();
+      });
+  }
+}
+
+const greyColor = Constants.greyColorCss;
+const greyColor2 = Constants.greyColor2Css;
+
+/** The chat page; reads its partner from `Chat.peerUser` when it is drawn. */
+export function Chat() {
+  const navigator = useNavigator();
+  const peer = Chat.peerUser.user;
+  const name = peer.userName ? peer.userName : 'Chat';
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="home"
+            onClick={() => void navigator.pushReplacementNamed('/')}
+          >
+            <HomeIcon />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ fontWeight: 'bold', color: '#fff', ml: 1 }}>
+            {name}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <ChatScreen peerId={peer.userId ?? ''} peerAvatar={peer.profileImageUrl ?? ''} />
+    </Box>
+  );
+}
+
+/** The chat partner; before it is first set, a user without any data. */
+Chat.peerUser = new UserVM(new User());
+
+export interface ChatScreenProps {
+  peerId: string;
+  peerAvatar: string;
+  /** Replacements for the real collaborators (tests). */
+  deps?: Partial<ChatDeps>;
+}
+
+/** The conversation view: messages, the sticker panel and the input bar. */
+export function ChatScreen(props: ChatScreenProps) {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new ChatScreenState(
+        props.peerId,
+        props.peerAvatar,
+        withDefaults(props.deps ?? {}),
+        () => void navigator.pushReplacementNamed('/'),
+      ),
+  );
+  useObservable(state);
+  const list = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => state.watchMessages(), [state]);
+  useBackHandler(() => state.onBackPress());
+
+  // After each send, show the newest message (the list's start, at its bottom).
+  useEffect(() => {
+    if (state.sends > 0) list.current?.scrollTo?.({ top: 0, behavior: 'smooth' });
+  }, [state, state.sends]);
+
+  function openPhoto(url: string): void {
+    void navigator.push(() => <FullPhoto url={url} />);
+  }
+
+  function buildItem(index: number, message: ChatMessage): ReactNode {
+    if (message.from === state.ownId) {
+      return (
+        <Box
+          key={message.id}
+          data-testid="message"
+          data-own="true"
+          sx={{
+            display: 'flex',
+            justifyContent: 'flex-end',
+            mr: '10px',
+            mb: `${ownBottomMargin(state.lastMessages, index, state.ownId)}px`,
+          }}
+        >
+          <MessageContent message={message} own onOpenPhoto={openPhoto} />
+        </Box>
+      );
+    }
+    const last = state.isLastMessageLeft(index);
+    return (
+      <Box
+        key={message.id}
+        data-testid="message"
+        data-own="false"
+        sx={{ display: 'flex', flexDirection: 'column', mb: '10px', ml: '10px' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+          {last ? <Avatar url={state.peerAvatar} /> : <Box sx={{ width: 35, flexShrink: 0 }} />}
+          <Box sx={{ ml: '10px' }}>
+            <MessageContent message={message} own={false} onOpenPhoto={openPhoto} />
+          </Box>
+        </Box>
+        {last && (
+          <Typography
+            data-testid="message-time"
+            sx={{ fontStyle: 'italic', fontSize: 12, color: greyColor, ml: '50px', mt: '5px' }}
+          >
+            {formatSendTime(message.sendTime)}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+
+  function buildUnsent(message: UnsentMessage): ReactNode {
+    return (
+      <Box
+        key={message.id}
+        data-testid="unsent-message"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          mr: '10px',
+          mb: '20px',
+        }}
+      >
+        <Box sx={{ opacity: 0.6 }}>
+          <MessageContent
+            message={{ ...message, from: state.ownId, to: state.peerId, sendTime: '' }}
+            own
+            onOpenPhoto={openPhoto}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Typography sx={{ fontSize: 12, color: 'error.main' }}>Not sent</Typography>
+          <Button size="small" onClick={() => state.retry(message.id)}>
+            Retry
+          </Button>
+          <Button size="small" color="inherit" onClick={() => state.discard(message.id)}>
+            Discard
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+
+  function buildListMessage(): ReactNode {
+    if (!state.ownId) {
+      return <Centred>Sign in to chat.</Centred>;
+    }
+    if (!state.chatId || (state.lastMessages === null && state.listError === null)) {
+      return (
+        <Centred>
+          <CircularProgress />
+        </Centred>
+      );
+    }
+    if (state.lastMessages === null) {
+      return <Centred>The messages could not be loaded.</Centred>;
+    }
+    // The list grows from the bottom: the first child, the newest, is drawn lowest.
+    return (
+      <Box
+        ref={list}
+        data-testid="message-list"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          p: '10px',
+        }}
+      >
+        {[...state.unsent].reverse().map(buildUnsent)}
+        {state.lastMessages.map((message, index) => buildItem(index, message))}
+      </Box>
+    );
+  }
+
+  function buildSticker(): ReactNode {
+    const rows = [stickerNames.slice(0, 3), stickerNames.slice(3, 6), stickerNames.slice(6, 9)];
+    return (
+      <Box
+        data-testid="sticker-panel"
+        sx={{
+          height: 180,
+          flexShrink: 0,
+          bgcolor: '#fff',
+          borderTop: `0.5px solid ${greyColor2}`,
+          p: '5px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+        }}
+      >
+        {rows.map((row) => (
+          <Box key={row[0]} sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+            {row.map((name) => (
+              <IconButton
+                key={name}
+                aria-label={`sticker ${name}`}
+                onClick={() => state.onSendMessage(name, messageTypeSticker)}
+                sx={{ p: 0, borderRadius: 1 }}
+              >
+                <Box
+                  component="img"
+                  src={stickerPath(name)}
+                  alt=""
+                  sx={{ width: 50, height: 50, objectFit: 'cover' }}
+                />
+              </IconButton>
+            ))}
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+
+  function buildInput(): ReactNode {
+    const send = () => state.onSendMessage(state.text, messageTypeText);
+    return (
+      <Box
+        sx={{
+          height: 50,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          bgcolor: '#fff',
+          borderTop: `0.5px solid ${greyColor2}`,
+          px: 0.5,
+        }}
+      >
+        <IconButton
+          aria-label="send an image"
+          color="primary"
+          onClick={() => void state.getImage()}
+        >
+          <ImageIcon />
+        </IconButton>
+        <IconButton
+          aria-label="stickers"
+          color="primary"
+          onClick={() => {
+            input.current?.blur();
+            state.getSticker();
+          }}
+        >
+          <FaceIcon />
+        </IconButton>
+        <InputBase
+          inputRef={input}
+          value={state.text}
+          onChange={(event) => state.setText(event.target.value)}
+          onFocus={() => state.onFocusChange(true)}
+          onBlur={() => state.onFocusChange(false)}
+          onKeyDown={(event: KeyboardEvent) => {
+            // Enter sends, except while an input method is still composing a character.
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) send();
+          }}
+          placeholder="Type your message..."
+          inputProps={{ autoCapitalize: 'sentences', 'aria-label': 'message' }}
+          sx={{
+            flex: 1,
+            mx: 1,
+            fontSize: 15,
+            color: 'primary.main',
+            '& input::placeholder': { color: greyColor, opacity: 1 },
+          }}
+        />
+        <IconButton aria-label="send" color="primary" onClick={send}>
+          <SendIcon />
+        </IconButton>
+      </Box>
+    );
+  }
+
+  function buildLoading(): ReactNode {
+    return state.loading ? <Loading /> : null;
+  }
+
+  const toast = state.toast;
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        bgcolor: '#fff',
+      }}
+    >
+      {buildListMessage()}
+      {state.showStickers && buildSticker()}
+      {buildInput()}
+      {buildLoading()}
+      <Snackbar
+        key={toast?.id ?? 0}
+        open={toast !== null}
+        message={toast?.text}
+        autoHideDuration={2000}
+        onClose={() => toast && state.hideToast(toast.id)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: 72 }}
+      />
+    </Box>
+  );
+}
+
+function Centred(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: greyColor,
+        p: 2,
+        textAlign: 'center',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** The partner's picture, 35 round, with a thin ring while it loads. */
+function Avatar(props: { url: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const src = props.url && state !== 'failed' ? props.url : Constants.placeHolderImagePath;
+  return (
+    <Box sx={{ position: 'relative', width: 35, height: 35, flexShrink: 0 }}>
+      <Box
+        component="img"
+        src={src}
+        alt=""
+        data-testid="peer-avatar"
+        onLoad={() => setState((s) => (s === 'failed' ? s : 'shown'))}
+        onError={() => setState('failed')}
+        sx={{ width: 35, height: 35, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
+      />
+      {state === 'loading' && props.url && (
+        <CircularProgress
+          size={35}
+          thickness={1}
+          sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', borderRadius: '50%' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function MessageContent(props: {
+  message: ChatMessage;
+  own: boolean;
+  onOpenPhoto: (url: string) => void;
+}) {
+  const { message, own } = props;
+  if (message.type === messageTypeText) {
+    return (
+      <Box
+        data-testid="message-text"
+        sx={{
+          width: 200,
+          px: '15px',
+          py: '10px',
+          borderRadius: '8px',
+          bgcolor: own ? greyColor2 : 'primary.main',
+          color: own ? 'primary.main' : '#fff',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {message.content}
+      </Box>
+    );
+  }
+  if (message.type === messageTypeImage) {
+    return <MessageImage url={message.content} onOpen={() => props.onOpenPhoto(message.content)} />;
+  }
+  return (
+    <Box
+      component="img"
+      src={stickerPath(message.content)}
+      alt={`sticker ${message.content}`}
+      data-testid="message-sticker"
+      sx={{ width: 100, height: 100, objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+/** A sent picture, 200 square with round corners; tapping it opens the full photo. */
+function MessageImage(props: { url: string; onOpen: () => void }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-label="open picture"
+      onClick={props.onOpen}
+      sx={{
+        position: 'relative',
+        width: 200,
+        height: 200,
+        p: 0,
+        border: 0,
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: greyColor2,
+        cursor: 'pointer',
+        display: 'block',
+      }}
+    >
+      <Box
+        component="img"
+        src={state === 'failed' ? Constants.imageNotAvailablePath : props.url}
+        alt=""
+        data-testid="message-image"
+        data-state={state}
+        onLoad={() => setState((s) => (s === 'failed' ? s : 'shown'))}
+        onError={() => setState('failed')}
+        sx={{
+          width: 200,
+          height: 200,
+          objectFit: 'cover',
+          display: 'block',
+          visibility: state === 'loading' ? 'hidden' : 'visible',
+        }}
+      />
+      {state === 'loading' && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { User } from '../models/user';
+import type { Timestamp } from '../platform/document_store/timestamp';
+import { AuthenticationState } from '../states/authentication_state';
+import { TestCloud, until } from '../view_models/meeting_VM.test.fixtures';
+import { UserVM } from '../view_models/user_VM';
+import { makePlace, openScreen, settle } from '../views/map_screens.test.fixtures';
+import { PlaceMap } from '../views/place_map';
+import { MeetingCreatePage } from './meeting_create_page';
+
+/** A fixed "now": Sunday 15 March 2026, 10:00 local time. */
+const now = new Date(2026, 2, 15, 10, 0);
+
+beforeEach(() => {
+  PlaceMap.selectedPlace = null;
+  AuthenticationState._currentUser = new UserVM(new User({ userId: 'gina-id', userName: 'Gina' }));
+});
+afterEach(() => {
+  cleanup();
+  AuthenticationState._currentUser = null;
+});
+
+function openWizard(cloud = new TestCloud()) {
+  return openScreen(() => <MeetingCreatePage now={() => now} />, { cloud });
+}
+
+const openStep = () =>
+  [0, 1, 2, 3, 4].find((i) => screen.getByTestId(`step-${i}`).querySelector('.Mui-active'));
+const inputMissing = () => screen.queryByTestId('input-missing');
+
+async function press(name: string): Promise<void> {
+  await settle(() => fireEvent.click(screen.getByRole('button', { name })));
+}
+
+async function choose(optionName: string): Promise<void> {
+  await settle(() => fireEvent.mouseDown(screen.getByRole('combobox')));
+  await settle(() => fireEvent.click(screen.getByRole('option', { name: optionName })));
+}
+
+async function type(testId: string, text: string): Promise<void> {
+  await settle(() => fireEvent.change(screen.getByTestId(testId), { target: { value: text } }));
+}
+
+/** Taps the entry `text` ("07") of the clock's hours or minutes list. */
+async function pickInClock(clock: HTMLElement, list: 'hours' | 'minutes', text: string) {
+  const column = within(clock).getByRole('listbox', { name: `Select ${list}` });
+  await settle(() => fireEvent.click(within(column).getByText(text)));
+}
+
+/** Picks day `day` of the month shown and then the time `hour`:`minute`, or cancels the time. */
+async function pickDateAndTime(day: string, time: { hour: string; minute: string } | null) {
+  await press('select_date');
+  const calendar = screen.getByRole('dialog');
+  await settle(() => fireEvent.click(within(calendar).getByRole('gridcell', { name: day })));
+  await settle(() => fireEvent.click(within(calendar).getByRole('button', { name: 'OK' })));
+  const clock = screen.getByRole('dialog');
+  if (!time) {
+    await settle(() => fireEvent.click(within(clock).getByRole('button', { name: 'Cancel' })));
+    return;
+  }
+  await pickInClock(clock, 'hours', time.hour);
+  await pickInClock(clock, 'minutes', time.minute);
+  await settle(() => fireEvent.click(within(clock).getByRole('button', { name: 'OK' })));
+}
+
+/** Fills steps 0 to `last` with valid input and continues past each. */
+async function passSteps(last: number): Promise<void> {
+  const fills = [
+    () => choose('german'),
+    async () => {
+      await choose('culture');
+      await type('title-input', 'Tandem im Museum');
+    },
+    async () => {
+      PlaceMap.selectedPlace = makePlace('p-museum', 'Deutsches Museum');
+    },
+    () => pickDateAndTime('20', { hour: '18', minute: '30' }),
+  ];
+  for (let step = 0; step <= last; step++) {
+    await fills[step]();
+    await press('Continue');
+  }
+}
+
+describe('continue rules', () => {
+  it('refuses a step with nothing chosen and keeps the choice when stepping back', async () => {
+    openWizard();
+    await press('Continue');
+    expect(openStep()).toBe(0);
+    expect(inputMissing()?.textContent).toBe('input_missing');
+
+    await choose('german');
+    await press('Continue');
+    expect(openStep()).toBe(1);
+    expect(inputMissing()).toBeNull();
+    await press('Cancel');
+    expect(openStep()).toBe(0);
+    expect(screen.getByRole('combobox').textContent).toBe('german');
+  });
+
+  it.each([
+    ['4 characters', 'Kino', false],
+    ['5 characters', 'Kinos', true],
+  ])('a title of %s, "%s", passes: %s', async (_name, title, passes) => {
+    openWizard();
+    await passSteps(0);
+    await choose('culture');
+    await type('title-input', title);
+    await press('Continue');
+    expect(openStep()).toBe(passes ? 2 : 1);
+    expect(screen.queryByText('text_too_short') !== null).toBe(!passes);
+  });
+
+  it('keeps the last title when the field is cleared at once', async () => {
+    openWizard();
+    await passSteps(0);
+    await choose('sport');
+    await type('title-input', 'Laufen');
+    await type('title-input', '');
+    expect((screen.getByTestId('title-input') as HTMLInputElement).value).toBe('');
+    await press('Continue');
+    expect(openStep()).toBe(2);
+  });
+
+  it('needs a place', async () => {
+    openWizard();
+    await passSteps(1);
+    await press('Continue');
+    expect(openStep()).toBe(2);
+    expect(inputMissing()).toBeTruthy();
+    PlaceMap.selectedPlace = makePlace('p-1', 'Viktualienmarkt');
+    await press('Continue');
+    expect(openStep()).toBe(3);
+  });
+
+  it('refuses midnight: a date alone gives 00:00, and 00:01 is accepted', async () => {
+    openWizard();
+    await passSteps(2);
+    await pickDateAndTime('20', null);
+    expect(screen.getByTestId('start-date').textContent).toBe('Fri, Mar 20, 2026');
+    expect(screen.getByTestId('start-time').textContent).toBe('00:00');
+    await press('Continue');
+    expect(openStep()).toBe(3);
+    expect(inputMissing()).toBeTruthy();
+
+    await pickDateAndTime('21', { hour: '00', minute: '00' });
+    await press('Continue');
+    expect(openStep()).toBe(3);
+
+    await press('select_time');
+    const clock = screen.getByRole('dialog');
+    await pickInClock(clock, 'minutes', '01');
+    await settle(() => fireEvent.click(within(clock).getByRole('button', { name: 'OK' })));
+    expect(screen.getByTestId('start-date').textContent).toBe('Sat, Mar 21, 2026');
+    expect(screen.getByTestId('start-time').textContent).toBe('00:01');
+    await press('Continue');
+    expect(openStep()).toBe(4);
+  });
+
+  it('keeps the chosen time when another date is picked, and offers no day before today', async () => {
+    openWizard();
+    await passSteps(2);
+    await pickDateAndTime('20', { hour: '19', minute: '15' });
+    await press('select_date');
+    const calendar = screen.getByRole('dialog');
+    expect(within(calendar).getByRole('gridcell', { name: '14' }).hasAttribute('disabled')).toBe(
+      true,
+    );
+    expect(within(calendar).getByRole('gridcell', { name: '15' }).hasAttribute('disabled')).toBe(
+      false,
+    );
+    await settle(() => fireEvent.click(within(calendar).getByRole('gridcell', { name: '25' })));
+    await settle(() => fireEvent.click(within(calendar).getByRole('button', { name: 'OK' })));
+    // The time picker opens at the kept time; cancelling it keeps that time.
+    await settle(() =>
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' })),
+    );
+    expect(screen.getByTestId('start-date').textContent).toBe('Wed, Mar 25, 2026');
+    expect(screen.getByTestId('start-time').textContent).toBe('19:15');
+  });
+
+  it.each([
+    ['9 characters', 'Bis bald!', false],
+    ['10 characters', 'Bis bald!!', true],
+  ])('details of %s, "%s", publish: %s', async (_name, remark, publishes) => {
+    const opened = openWizard();
+    await passSteps(3);
+    await type('remark-input', remark);
+    await press('Continue');
+    expect(opened.navigator.routeNames).toEqual(publishes ? ['/', '/user_profile_page'] : ['/']);
+    expect(screen.queryByText('text_too_short') !== null).toBe(!publishes);
+  });
+});
+
+describe('publishing', () => {
+  it('stores the meeting with the creator as only participant at the chosen place, once', async () => {
+    const cloud = new TestCloud();
+    cloud.places.set('p-museum', { name: 'Deutsches Museum', lat: 48.13, lng: 11.58 });
+    const opened = openWizard(cloud);
+    await passSteps(3);
+    await type('remark-input', 'Wir sprechen Deutsch und Englisch.');
+    await press('Continue');
+    await until(
+      () => cloud.store.calls.some((c) => c.op === 'addDocument'),
+      'the meeting to be stored',
+    );
+    expect(PlaceMap.selectedPlace).toBeNull();
+
+    const stored = cloud.store.calls.filter((c) => c.op === 'addDocument');
+    expect(stored).toHaveLength(1);
+    const record = stored[0].value as Record<string, unknown>;
+    expect(record).toMatchObject({
+      title: 'Tandem im Museum',
+      location: 'p-museum',
+      creator: 'gina-id',
+      language: 1,
+      category: 6,
+      remark: 'Wir sprechen Deutsch und Englisch.',
+      participants: ['gina-id'],
+    });
+    expect((record['start_time'] as Timestamp).toDate()).toEqual(new Date(2026, 2, 20, 18, 30));
+    expect(cloud.pushes.map((p) => p.title)).toEqual(['New event']);
+
+    // Back on the wizard, the place is gone: a further continue publishes nothing.
+    await settle(() => opened.navigator.pop());
+    await press('Continue');
+    expect(opened.navigator.routeNames).toEqual(['/']);
+    await settle();
+    expect(cloud.store.calls.filter((c) => c.op === 'addDocument')).toHaveLength(1);
+  });
+
+  it('asks for the meetings once per opening while the list stays empty', async () => {
+    const cloud = new TestCloud();
+    const opened = openWizard(cloud);
+    await until(() => !opened.meetings.loading, 'the download to end');
+    await settle(() => opened.meetings.refresh());
+    await settle(() => opened.meetings.refresh());
+    expect(cloud.store.calls.filter((c) => c.op === 'getCollection')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,359 @@
+// One meeting in full: cover picture, the one action the viewer's role allows (join, leave or
+// delete) with its confirmation, description, info lines, a small map of the place and the
+// participants. Everything is read anew from the shared meeting list at each drawing, so the page
+// follows every change and closes itself once its meeting has left the list.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import CategoryIcon from '@mui/icons-material/Category';
+import GroupIcon from '@mui/icons-material/Group';
+import LanguageIcon from '@mui/icons-material/Language';
+import PersonIcon from '@mui/icons-material/Person';
+import PlaceIcon from '@mui/icons-material/Place';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { MapView, type MapMarker } from '../platform/map/map_view';
+import { useNavEntry, useNavigator, type NavEntry } from '../platform/navigator';
+import { useObservable, useRegistry, useViewModel } from '../platform/registry';
+import { useAppLocalizations, useTr } from '../services/app_localizations_context';
+import { AuthenticationState } from '../states/authentication_state';
+import { CommonFunctions } from '../utils/common_functions_ui';
+import { Constants } from '../utils/constants';
+import { errorChannel } from '../view_models/error_channel';
+import { MeetingListVM } from '../view_models/meeting_list_VM';
+import type { MeetingVM, TextLookup } from '../view_models/meeting_VM';
+import { PlaceListVM } from '../view_models/place_list_VM';
+import type { PlaceVM } from '../view_models/place_VM';
+import { Loading } from '../views/loading';
+import { UserList } from '../views/user_list';
+
+/** The viewer's relation to the meeting: 0 may join, 1 takes part, 2 created it. */
+export type MeetingRole = 0 | 1 | 2;
+
+interface RoleLook {
+  labelKey: string;
+  questionKey: string;
+  color: string;
+}
+
+/** Per role: the action's label, its confirmation question and the action bar's colour. */
+export const roleLooks: Record<MeetingRole, RoleLook> = {
+  0: { labelKey: 'join_meeting', questionKey: 'join_meeting_question', color: '#00838F' },
+  1: { labelKey: 'cancel_meeting', questionKey: 'cancel_meeting_question', color: '#EF6C00' },
+  2: { labelKey: 'delete_meeting', questionKey: 'delete_meeting_question', color: '#C62828' },
+};
+
+/**
+ * The viewer's role. A guest keeps the role the page had (0 on a new page). The creator is told
+ * by the stored creator id, which is there even while the creator's record is still loading.
+ */
+export function roleOf(
+  meetingVM: MeetingVM,
+  viewer: { isGuest: boolean; userId: string | null },
+  previous: MeetingRole,
+): MeetingRole {
+  if (viewer.isGuest) return previous;
+  const creatorId = meetingVM.creator?.user.userId ?? meetingVM.meeting.creator;
+  if (viewer.userId !== null && creatorId === viewer.userId) return 2;
+  if (viewer.userId !== null && meetingVM.containsParticipant(viewer.userId)) return 1;
+  return 0;
+}
+
+export interface MeetingDetailPageProps {
+  meetingDocId: string;
+}
+
+export function MeetingDetailPage(props: MeetingDetailPageProps) {
+  const { meetingDocId } = props;
+  const meetingListVM = useViewModel(MeetingListVM);
+  const auth = useViewModel(AuthenticationState);
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const entry = useNavEntry();
+  const texts = useAppLocalizations();
+  const tr = useTr();
+  const scrollController = useRef<HTMLDivElement | null>(null);
+  const [currentRole, setCurrentRole] = useState<MeetingRole>(0);
+
+  const meetingVM = meetingListVM.getMeetingbyDocId(meetingDocId);
+  // A join changes the meeting's own participant list before the list view model notifies.
+  useObservable(meetingVM);
+  const gone = meetingVM === null;
+
+  useEffect(() => {
+    if (gone) entry.close();
+  }, [gone, entry]);
+
+  if (!meetingVM) return null;
+
+  const userId = AuthenticationState._currentUser?.user.userId ?? null;
+  const role = roleOf(meetingVM, { isGuest: auth.isAnonymousUser, userId }, currentRole);
+  // Kept for the next drawing, where a guest's role stays what it was.
+  if (role !== currentRole) setCurrentRole(role);
+  const look = roleLooks[role];
+
+  // Notices to other users are written in this user's interface language.
+  const context: TextLookup = { translate: (key) => texts?.translate(key) ?? null };
+
+  function report(message: string) {
+    return (error: unknown) => errorChannel.report(message, error);
+  }
+
+  function onDone(): void {
+    // Past the end on purpose: the view stops at its end, where the participants are listed.
+    const view = scrollController.current;
+    if (view) view.scrollTop = view.scrollHeight + 500;
+    meetingListVM.refresh();
+  }
+
+  function onYes(dialog: NavEntry, vm: MeetingVM, actionRole: MeetingRole): void {
+    if (actionRole === 0) {
+      if (registry.lookup(AuthenticationState).isAnonymousUser || userId === null) {
+        // The guest alert opens over the confirmation, which stays open beneath it.
+        void CommonFunctions.loginAlertDialog({ navigator, registry });
+        return;
+      }
+      dialog.close();
+      meetingListVM
+        .addParticipant(userId, vm, onDone, context)
+        .catch(report('Joining the meeting failed'));
+      return;
+    }
+    dialog.close();
+    if (actionRole === 1 && userId !== null) {
+      meetingListVM
+        .removeParticipant(userId, vm, context)
+        .catch(report('Leaving the meeting failed'));
+    } else if (actionRole === 2) {
+      meetingListVM.deleteMeeting(vm, context).catch(report('Deleting the meeting failed'));
+    }
+    meetingListVM.refresh();
+  }
+
+  function _actionAlertDialog(vm: MeetingVM, actionRole: MeetingRole): void {
+    const { labelKey, questionKey } = roleLooks[actionRole];
+    void navigator.showDialog((dialog) => (
+      <ActionDialog
+        title={tr(labelKey)}
+        question={tr(questionKey)}
+        no={tr('no')}
+        yes={tr('yes')}
+        onNo={() => dialog.close()}
+        onYes={() => onYes(dialog, vm, actionRole)}
+      />
+    ));
+  }
+
+  const { meeting } = meetingVM;
+  const title = meetingVM.translatedTitle ?? meeting.title ?? '';
+  const flag = meeting.language === null ? undefined : Constants.flags[meeting.language];
+  const cover = meeting.category === null ? undefined : Constants.categoryImages[meeting.category];
+  const languageKey = meeting.language === null ? null : Constants.languageKeys[meeting.language];
+  const categoryKey = meeting.category === null ? null : Constants.categoryKeys[meeting.category];
+  const participants = meetingVM.participantsVM;
+
+  // The shared place list holds only this meeting's place while the page is drawn; the place
+  // map's markers come from it.
+  const placeListVM = registry.lookup(PlaceListVM);
+  placeListVM.places = meetingVM.place ? [meetingVM.place] : [];
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static" elevation={2}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => entry.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 500 }}
+            data-testid="meeting-detail-title"
+          >
+            {title}
+          </Typography>
+          {flag && (
+            <Box
+              component="img"
+              src={flag}
+              alt={languageKey ? tr(languageKey) : ''}
+              sx={{ height: 40, width: 'auto', display: 'block', borderRadius: 0.5 }}
+            />
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box
+          ref={scrollController}
+          data-testid="meeting-detail-scroll"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
+        >
+          {cover && (
+            <Box
+              component="img"
+              src={cover}
+              alt=""
+              sx={{ width: '100%', display: 'block', maxHeight: 260, objectFit: 'cover' }}
+            />
+          )}
+          <ButtonBase
+            data-testid="meeting-action"
+            data-role={role}
+            onClick={() => _actionAlertDialog(meetingVM, role)}
+            sx={{
+              width: '100%',
+              height: 40,
+              bgcolor: look.color,
+              color: '#FFFFFF',
+              fontWeight: 600,
+              letterSpacing: '3px',
+              textTransform: 'uppercase',
+              fontSize: 15,
+            }}
+          >
+            {tr(look.labelKey)}
+          </ButtonBase>
+          <Box sx={{ height: 20 }} />
+          <Typography
+            sx={{ fontSize: 20, px: '25px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            data-testid="meeting-detail-remark"
+          >
+            {meetingVM.translatedRemark ?? meeting.remark ?? ''}
+          </Typography>
+          <Box sx={{ height: 15 }} />
+          <Box
+            component="ul"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              pl: '25px',
+              pr: 1,
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'center',
+              columnGap: 2,
+            }}
+          >
+            <InfoLine icon={<PersonIcon />} testId="info-creator">
+              {meetingVM.creator?.user.userName ?? ''}
+            </InfoLine>
+            <InfoLine icon={<LanguageIcon />} testId="info-language">
+              {languageKey ? tr(languageKey) : ''}
+            </InfoLine>
+            <InfoLine icon={<CategoryIcon sx={{ fontSize: 22 }} />} testId="info-category">
+              {categoryKey ? tr(categoryKey) : ''}
+            </InfoLine>
+            <InfoLine icon={<CalendarTodayIcon />} testId="info-date">
+              {meeting.startTime ? CommonFunctions.formatDate(meeting.startTime) : ''}
+            </InfoLine>
+            <InfoLine icon={<ScheduleIcon />} testId="info-time">
+              {meeting.startTime ? CommonFunctions.formatTime(meeting.startTime) : ''}
+            </InfoLine>
+            <InfoLine icon={<PlaceIcon />} testId="info-place">
+              {meetingVM.place?.name ?? ''}
+            </InfoLine>
+          </Box>
+          <Box sx={{ ml: '80px', mt: 1, width: 200, height: 200 }} data-testid="meeting-place-map">
+            {meetingVM.place && (
+              <PlaceMap key={meetingVM.place.place.placeId} places={placeListVM.places} />
+            )}
+          </Box>
+          <Box sx={{ height: 5 }} />
+          {participants.length > 0 && (
+            <Box data-testid="meeting-participants" sx={{ pb: 2 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '25px', py: 1 }}>
+                <GroupIcon sx={{ color: 'grey.700' }} />
+                <Typography sx={{ fontSize: 18 }}>{tr('participants')}</Typography>
+              </Box>
+              <UserList users={participants} scrollable={false} />
+            </Box>
+          )}
+        </Box>
+        {meetingListVM.loading && <Loading />}
+      </Box>
+    </Box>
+  );
+}
+
+function InfoLine(props: { icon: ReactNode; testId: string; children: ReactNode }) {
+  return (
+    <Box
+      component="li"
+      data-testid={props.testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        py: 0.5,
+        minWidth: 0,
+        color: 'text.primary',
+        '& svg': { color: 'grey.700' },
+      }}
+    >
+      {props.icon}
+      <Typography sx={{ fontSize: 18 }}>{props.children}</Typography>
+    </Box>
+  );
+}
+
+/** The small map of the meeting's place, opening on the first place at zoom 14. */
+function PlaceMap(props: { places: readonly PlaceVM[] }) {
+  const first = props.places[0];
+  if (!first) return null;
+  const target = first.latLng;
+  const icons = Constants.flagMarkersLanguage;
+  const markers: MapMarker[] =
+    icons && icons.length > 0
+      ? props.places.map((placeVM) => ({
+          id: placeVM.place.placeId,
+          position: { lat: placeVM.latLng.latitude, lng: placeVM.latLng.longitude },
+          icon: icons[0],
+          infoWindowTitle: placeVM.name,
+        }))
+      : [];
+  return (
+    <MapView
+      initialCamera={{
+        target: { lat: target.latitude, lng: target.longitude },
+        zoom: 14,
+        bearing: 0,
+        tilt: 0,
+      }}
+      mapType="normal"
+      markers={markers}
+      zoomControls
+    />
+  );
+}
+
+function ActionDialog(props: {
+  title: string;
+  question: string;
+  no: string;
+  yes: string;
+  onNo: () => void;
+  onYes: () => void;
+}) {
+  return (
+    <>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{props.question}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onNo}>{props.no}</Button>
+        <Button onClick={props.onYes}>{props.yes}</Button>
+      </DialogActions>
+    </>
+  );
+}

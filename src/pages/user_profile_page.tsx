@@ -1,0 +1,678 @@
+// One user's profile: cover and profile pictures, name, residence and remark (edited in place on
+// the own profile), FOLLOW / UNFOLLOW and CHAT on another user's profile, and the three counters
+// (followers, meetings, followed users) with the list of the selected one.
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ImageIcon from '@mui/icons-material/Image';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import { getConfig } from '../platform/config';
+import { checkPickedImage, getImagePicker, type ImagePicker } from '../platform/image_picker';
+import { useNavEntry, useNavigator, type NavEntry } from '../platform/navigator';
+import { useRegistry, useViewModel } from '../platform/registry';
+import { useAppLocalizations, useTr } from '../services/app_localizations_context';
+import { AuthenticationState } from '../states/authentication_state';
+import { CommonFunctions } from '../utils/common_functions_ui';
+import { Constants } from '../utils/constants';
+import { errorChannel } from '../view_models/error_channel';
+import type { TextLookup } from '../view_models/meeting_VM';
+import { MeetingListVM } from '../view_models/meeting_list_VM';
+import type { MeetingVM } from '../view_models/meeting_VM';
+import { UserListVM } from '../view_models/user_list_VM';
+import type { UserVM } from '../view_models/user_VM';
+import { Heading } from '../views/heading';
+import { MeetingList } from '../views/meeting_list';
+import { UserList } from '../views/user_list';
+import { Chat } from './chat';
+
+/** The word only the reserved-name owner may carry in a user name or residence. */
+export const productWord = 'parlora';
+
+const accentCyan = '#00BCD4';
+const darkButton = '#212121';
+
+/**
+ * The product-word rule for names and residences: a text that contains "parlora" in any letter
+ * case is refused unless the signed-in user is the reserved-name owner. Nothing else is checked;
+ * an empty text passes. An empty owner id in the settings reserves the word for nobody.
+ */
+export function isValidUserName(
+  text: string,
+  signedInUserId: string | null | undefined = AuthenticationState._currentUser?.user.userId,
+  reservedNameOwnerId: string = getConfig().reservedNameOwnerId,
+): boolean {
+  if (!text.toLowerCase().includes(productWord)) return true;
+  return !!reservedNameOwnerId && signedInUserId === reservedNameOwnerId;
+}
+
+/** True when the shown user is the signed-in user; always false for guests. */
+export function isOwnProfile(userId: string): boolean {
+  const current = AuthenticationState._currentUser?.user.userId;
+  return !!current && current === userId;
+}
+
+type EditedKey = '' | 'userName' | 'residence' | 'remark';
+type ImageKind = 'profile' | 'cover';
+
+export interface UserProfilePageProps {
+  /** The user id of the shown user. */
+  userId: string;
+}
+
+export function UserProfilePage(props: UserProfilePageProps) {
+  const { userId } = props;
+  // The page follows the user list as well: without it a profile opened before the list was
+  // loaded would wait forever, and a follow or an edit would never show its result.
+  const userListVM = useViewModel(UserListVM);
+  const meetingListVM = useViewModel(MeetingListVM);
+  const auth = useViewModel(AuthenticationState);
+  const navigator = useNavigator();
+  const entry = useNavEntry();
+  const registry = useRegistry();
+  const texts = useAppLocalizations();
+  const tr = useTr();
+
+  const [selectedStat, setSelectedStat] = useState(1);
+  const [editingUserName, setEditingUserName] = useState(false);
+  const [editingResidence, setEditingResidence] = useState(false);
+  const [editingRemark, setEditingRemark] = useState(false);
+  const [nameNotPermitted, setNameNotPermitted] = useState(false);
+  const [updatingKey, setUpdatingKey] = useState<EditedKey>('');
+  const [scrollRequest, setScrollRequest] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // A counter tap jumps to the end of the page, where its list now stands.
+    if (scrollRequest === 0 || !scroller.current) return;
+    scroller.current.scrollTop = scroller.current.scrollHeight;
+  }, [scrollRequest]);
+
+  const context: TextLookup = { translate: (key) => texts?.translate(key) ?? key };
+  const userVM = userListVM.getUserbyUserId(userId);
+
+  if (!userVM) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="loading profile" />
+      </Box>
+    );
+  }
+
+  const own = isOwnProfile(userId);
+  const user = userVM.user;
+  // A profile pushed on top of another page has no title bar; it gets a back button of its own
+  // (an installed app has no browser back button to fall back on).
+  const pushed = entry.routeName === null;
+
+  function checkName(text: string): boolean {
+    const valid = isValidUserName(text);
+    setNameNotPermitted(!valid);
+    return valid;
+  }
+
+  function submitName(text: string): void {
+    if (!checkName(text)) return;
+    setEditingUserName(false);
+    void userListVM.updateKeyValue('user_name', text, userVM!);
+    setUpdatingKey('userName');
+  }
+
+  function submitResidence(text: string): void {
+    if (!checkName(text)) return;
+    setEditingResidence(false);
+    void userListVM.updateKeyValue('residence', text, userVM!);
+    setUpdatingKey('residence');
+  }
+
+  function submitRemark(text: string): void {
+    setEditingRemark(false);
+    void userListVM.updateKeyValue('remark', text, userVM!);
+    setUpdatingKey('remark');
+  }
+
+  async function setImage(kind: ImageKind): Promise<void> {
+    const file = await pickCheckedImage(entry);
+    if (!file) return;
+    const users = registry.lookup(UserListVM);
+    if (kind === 'profile') void users.setProfileImage(file, context);
+    else void users.setCoverImage(file, context);
+  }
+
+  function onFollow(): void {
+    if (registry.lookup(AuthenticationState).isAnonymousUser) {
+      void CommonFunctions.loginAlertDialog({ navigator, registry });
+      return;
+    }
+    // Decided from the signed-in user's follows list at the tap, not from the label.
+    const me = AuthenticationState._currentUser;
+    const users = registry.lookup(UserListVM);
+    if (me?.isFollowing(userId)) void users.removeFollowPair(userVM!, context);
+    else void users.addFollowPair(userVM!, context);
+  }
+
+  function onChat(): void {
+    if (registry.lookup(AuthenticationState).isAnonymousUser) {
+      void CommonFunctions.loginAlertDialog({ navigator, registry });
+      return;
+    }
+    openChat(userVM!, entry);
+  }
+
+  function onStat(number: number): void {
+    setSelectedStat(number);
+    setScrollRequest((n) => n + 1);
+  }
+
+  const following =
+    !auth.isAnonymousUser && (AuthenticationState._currentUser?.isFollowing(userId) ?? false);
+  const userMeetings = meetingListVM.meetingsByUser(userId);
+  const busy = (key: EditedKey) => userListVM.isLoading && updatingKey === key;
+
+  const shownName = user.userName ? user.userName : 'User name';
+  const shownResidence = user.residence ? user.residence : tr('default_residence');
+  const shownRemark = userVM.translatedRemark ? userVM.translatedRemark : tr('default_remark');
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="user-profile"
+      data-user-id={userId}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', bgcolor: '#fff' }}
+    >
+      <Box sx={{ position: 'relative' }}>
+        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+          {_buildCoverImage(userListVM, user.coverImageUrl, own, () => void setImage('cover'))}
+        </Box>
+        {pushed && (
+          <IconButton
+            aria-label="back"
+            onClick={() => entry.close()}
+            sx={{
+              position: 'absolute',
+              top: 8,
+              left: 8,
+              zIndex: 2,
+              color: '#fff',
+              bgcolor: 'rgba(0, 0, 0, 0.35)',
+              '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.5)' },
+            }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Box
+          sx={{
+            position: 'relative',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            pb: 2,
+          }}
+        >
+          <Box sx={{ height: 'calc(100vh / 3.8)', flexShrink: 0 }} />
+          {_buildProfileImage(
+            userListVM,
+            user.profileImageUrl,
+            own,
+            () => void setImage('profile'),
+          )}
+          {_buildUserName({
+            editing: editingUserName,
+            busy: busy('userName'),
+            shown: shownName,
+            error: nameNotPermitted ? tr('parlora_not_permitted') : null,
+            own,
+            onOpen: () => setEditingUserName(true),
+            onSubmit: submitName,
+          })}
+          {(user.residence || own) &&
+            _buildResidence({
+              editing: editingResidence,
+              busy: busy('residence'),
+              shown: shownResidence,
+              error: nameNotPermitted ? tr('parlora_not_permitted') : null,
+              own,
+              onOpen: () => setEditingResidence(true),
+              onSubmit: submitResidence,
+            })}
+          {_buildRemark({
+            editing: editingRemark,
+            busy: busy('remark'),
+            shown: shownRemark,
+            error: null,
+            own,
+            onOpen: () => setEditingRemark(true),
+            onSubmit: submitRemark,
+          })}
+          {!own && _buildButtons(userListVM.isLoading, following, onFollow, onChat)}
+          {_buildStatContainer(
+            selectedStat,
+            userVM.followersAmount,
+            tr('meetings'),
+            userMeetings.length,
+            userVM.followsAmount,
+            onStat,
+          )}
+          <Box sx={{ px: 1, pt: 1 }}>
+            {_buildStatContent(selectedStat, userVM, userMeetings, own, tr)}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+type PickedFile = NonNullable<Awaited<ReturnType<ImagePicker['pickImage']>>>;
+
+/** Makes `peer` the chat partner, closes the profile and puts the chat in place of the page below. */
+function openChat(peer: UserVM, entry: NavEntry): void {
+  Chat.peerUser = peer;
+  const navigator = entry.navigator;
+  entry.close();
+  void navigator.pushReplacementNamed('/chat');
+}
+
+/** Asks camera or gallery, lets the user pick, and checks the file; null when nothing usable. */
+async function pickCheckedImage(entry: NavEntry): Promise<PickedFile | null> {
+  const source = await entry.navigator.showBottomSheet((sheet) => (
+    <ImageSourceSheet entry={sheet} />
+  ));
+  if (source !== 'camera' && source !== 'gallery') return null;
+  const file = await getImagePicker().pickImage(source);
+  if (!file) return null;
+  const problem = await checkPickedImage(file);
+  if (problem) {
+    errorChannel.report(problem);
+    return null;
+  }
+  return file;
+}
+
+function ImageSourceSheet(props: { entry: NavEntry }) {
+  const { entry } = props;
+  return (
+    <Box
+      data-testid="image-source"
+      sx={{ display: 'flex', justifyContent: 'space-evenly', py: 3, px: 2 }}
+    >
+      <IconButton
+        aria-label="camera"
+        onClick={() => entry.close('camera')}
+        sx={{ color: accentCyan, '& svg': { fontSize: 40 } }}
+      >
+        <PhotoCameraIcon />
+      </IconButton>
+      <IconButton
+        aria-label="gallery"
+        onClick={() => entry.close('gallery')}
+        sx={{ color: accentCyan, '& svg': { fontSize: 40 } }}
+      >
+        <ImageIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function CameraButton(props: { label: string; onClick: () => void; sx: object }) {
+  return (
+    <IconButton
+      aria-label={props.label}
+      onClick={props.onClick}
+      sx={{
+        position: 'absolute',
+        bgcolor: 'rgba(255, 255, 255, 0.9)',
+        color: '#424242',
+        boxShadow: 2,
+        width: 40,
+        height: 40,
+        '&:hover': { bgcolor: '#fff' },
+        ...props.sx,
+      }}
+    >
+      <PhotoCameraIcon fontSize="small" />
+    </IconButton>
+  );
+}
+
+function _buildCoverImage(
+  userListVM: UserListVM,
+  coverImageUrl: string | null,
+  own: boolean,
+  onCamera: () => void,
+) {
+  const height = 'calc(100vh / 2.6)';
+  if (userListVM.isLoadingCoverImage) {
+    return (
+      <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="loading cover picture" />
+      </Box>
+    );
+  }
+  const src = coverImageUrl ? coverImageUrl : Constants.coverTemplateImagePath;
+  return (
+    <Box sx={{ position: 'relative', height, overflow: 'hidden' }}>
+      <Box
+        component="img"
+        src={src}
+        alt=""
+        data-testid="cover-image"
+        sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+      {own && (
+        <CameraButton
+          label="change cover picture"
+          onClick={onCamera}
+          sx={{ right: 12, bottom: 12 }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function _buildProfileImage(
+  userListVM: UserListVM,
+  profileImageUrl: string | null,
+  own: boolean,
+  onCamera: () => void,
+) {
+  const size = 150;
+  return (
+    <Box sx={{ alignSelf: 'center', position: 'relative', width: size, height: size }}>
+      <Box
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: '50%',
+          border: '5px solid #fff',
+          boxShadow: '0 0 0 1px rgba(0, 0, 0, 0.08), 0 4px 12px rgba(0, 0, 0, 0.2)',
+          bgcolor: '#fff',
+          boxSizing: 'border-box',
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {userListVM.isLoadingProfileImage ? (
+          <CircularProgress aria-label="loading profile picture" />
+        ) : (
+          <Avatar
+            src={profileImageUrl ? profileImageUrl : Constants.placeHolderImagePath}
+            alt=""
+            data-testid="profile-image"
+            sx={{ width: '100%', height: '100%' }}
+          />
+        )}
+      </Box>
+      {own && (
+        <CameraButton
+          label="change profile picture"
+          onClick={onCamera}
+          sx={{ right: 4, bottom: 4 }}
+        />
+      )}
+    </Box>
+  );
+}
+
+interface EditableLine {
+  editing: boolean;
+  busy: boolean;
+  shown: string;
+  /** The error under the open field, or null. */
+  error: string | null;
+  own: boolean;
+  onOpen: () => void;
+  onSubmit: (text: string) => void;
+}
+
+function EditableText(props: {
+  line: EditableLine;
+  testId: string;
+  label: string;
+  capitalize: 'words' | 'sentences';
+  text: ReactNode;
+}) {
+  const { line } = props;
+  if (line.editing) return <EditField {...props} />;
+  if (line.busy)
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+        <CircularProgress size={28} aria-label={`saving ${props.label}`} />
+      </Box>
+    );
+  return (
+    <Box
+      data-testid={props.testId}
+      role={line.own ? 'button' : undefined}
+      tabIndex={line.own ? 0 : undefined}
+      aria-label={line.own ? `edit ${props.label}` : undefined}
+      onClick={line.own ? line.onOpen : undefined}
+      onKeyDown={(event) => {
+        if (line.own && (event.key === 'Enter' || event.key === ' ')) line.onOpen();
+      }}
+      sx={{ textAlign: 'center', px: 3, cursor: line.own ? 'pointer' : 'default' }}
+    >
+      {props.text}
+    </Box>
+  );
+}
+
+function EditField(props: {
+  line: EditableLine;
+  testId: string;
+  label: string;
+  capitalize: 'words' | 'sentences';
+}) {
+  const { line } = props;
+  const [value, setValue] = useState(line.shown);
+  function submit(event: FormEvent): void {
+    event.preventDefault();
+    line.onSubmit(value);
+  }
+  return (
+    <Box component="form" onSubmit={submit} sx={{ px: 3, py: 0.5 }} noValidate>
+      <TextField
+        fullWidth
+        autoFocus
+        variant="standard"
+        value={value}
+        onChange={(event) => setValue(event.target.value)}
+        error={line.error !== null}
+        helperText={line.error ?? undefined}
+        slotProps={{
+          htmlInput: {
+            'aria-label': props.label,
+            'data-testid': `${props.testId}-input`,
+            autoCapitalize: props.capitalize,
+            enterKeyHint: 'done',
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+function _buildUserName(line: EditableLine) {
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <EditableText
+        line={line}
+        testId="profile-name"
+        label="user name"
+        capitalize="words"
+        text={
+          <Typography component="h1" sx={{ fontSize: 28, fontWeight: 'bold', lineHeight: 1.25 }}>
+            {line.shown}
+          </Typography>
+        }
+      />
+    </Box>
+  );
+}
+
+function _buildResidence(line: EditableLine) {
+  return (
+    <Box sx={{ mt: 0.5 }}>
+      <EditableText
+        line={line}
+        testId="profile-residence"
+        label="residence"
+        capitalize="words"
+        text={
+          <Typography sx={{ fontSize: 17, fontWeight: 300, color: '#616161' }}>
+            {line.shown}
+          </Typography>
+        }
+      />
+    </Box>
+  );
+}
+
+function _buildRemark(line: EditableLine) {
+  return (
+    <Box sx={{ mt: 1.5, mb: 1 }}>
+      <EditableText
+        line={line}
+        testId="profile-remark"
+        label="remark"
+        capitalize="sentences"
+        text={<Typography sx={{ fontSize: 16, fontStyle: 'italic' }}>{line.shown}</Typography>}
+      />
+    </Box>
+  );
+}
+
+function _buildButtons(
+  loading: boolean,
+  following: boolean,
+  onFollow: () => void,
+  onChat: () => void,
+) {
+  return (
+    <Box sx={{ display: 'flex', gap: 2, px: 3, py: 1.5 }}>
+      <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+        {loading ? (
+          <CircularProgress size={32} aria-label="saving follow" />
+        ) : (
+          <Button
+            fullWidth
+            variant="contained"
+            onClick={onFollow}
+            sx={{
+              bgcolor: darkButton,
+              color: '#fff',
+              height: 44,
+              '&:hover': { bgcolor: '#000' },
+            }}
+          >
+            {following ? 'UNFOLLOW' : 'FOLLOW'}
+          </Button>
+        )}
+      </Box>
+      <Box sx={{ flex: 1 }}>
+        <Button
+          fullWidth
+          variant="outlined"
+          onClick={onChat}
+          sx={{ height: 44, color: darkButton, borderColor: darkButton }}
+        >
+          CHAT
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function _buildStatContainer(
+  selectedStat: number,
+  followers: number,
+  meetingsLabel: string,
+  meetings: number,
+  follows: number,
+  onTap: (number: number) => void,
+) {
+  return (
+    <Box
+      data-testid="stats"
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        bgcolor: '#F3F6F8',
+        py: 1.5,
+        mt: 1,
+      }}
+    >
+      {_buildStatItem(0, 'Followers', followers, selectedStat, onTap)}
+      {_buildStatItem(1, meetingsLabel, meetings, selectedStat, onTap)}
+      {_buildStatItem(2, 'Follows', follows, selectedStat, onTap)}
+    </Box>
+  );
+}
+
+function _buildStatItem(
+  number: number,
+  label: string,
+  value: number,
+  selectedStat: number,
+  onTap: (number: number) => void,
+) {
+  const selected = number === selectedStat;
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-pressed={selected}
+      data-testid={`stat-${number}`}
+      onClick={() => onTap(number)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') onTap(number);
+      }}
+      sx={{ flex: 1, textAlign: 'center', cursor: 'pointer', userSelect: 'none' }}
+    >
+      <Typography
+        data-testid={`stat-${number}-value`}
+        sx={{ fontSize: 24, fontWeight: 'bold', color: selected ? accentCyan : '#424242' }}
+      >
+        {value}
+      </Typography>
+      <Typography
+        sx={{
+          fontSize: 14,
+          color: selected ? accentCyan : '#000',
+          fontWeight: selected ? 400 : 300,
+        }}
+      >
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildStatContent(
+  selectedStat: number,
+  userVM: UserVM,
+  meetings: MeetingVM[],
+  own: boolean,
+  tr: (key: string) => string,
+) {
+  if (selectedStat === 0) return <UserList users={userVM.followersVM} scrollable={false} />;
+  if (selectedStat === 2) return <UserList users={userVM.followsVM} scrollable={false} />;
+  return _buildMeetingList(meetings, own, tr);
+}
+
+function _buildMeetingList(meetings: MeetingVM[], own: boolean, tr: (key: string) => string) {
+  if (meetings.length === 0 && own)
+    return (
+      <Box sx={{ textAlign: 'center', py: 3, px: 2 }}>
+        <Heading text={tr('create_or_join_meeting')} />
+      </Box>
+    );
+  return <MeetingList meetings={meetings} scrollable={false} />;
+}

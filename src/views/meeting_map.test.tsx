@@ -1,0 +1,211 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { MeetingMapPage } from '../pages/meeting_map_page';
+import { Constants } from '../utils/constants';
+import { TestCloud } from '../view_models/meeting_VM.test.fixtures';
+import { MeetingMap } from './meeting_map';
+import {
+  fillMarkerIcons,
+  markerImages,
+  openScreen,
+  resetMapState,
+  ScriptedGeolocation,
+  settle,
+  sizeMapContainers,
+  type Screen,
+} from './map_screens.test.fixtures';
+
+let unsize: () => void;
+beforeAll(() => {
+  unsize = sizeMapContainers();
+});
+afterAll(() => unsize());
+beforeEach(() => {
+  resetMapState();
+  MeetingMap.betaVersionDialogShown = false;
+  MeetingMap._askedWhileEmpty = false;
+});
+afterEach(() => cleanup());
+
+const munich = { latitude: 48.137154, longitude: 11.575382 };
+
+/** A cloud holding meetings at places around Munich. */
+function cloudWith(
+  meetings: Array<{ id: string; place: string; language?: number; category?: number }>,
+): TestCloud {
+  const cloud = new TestCloud();
+  meetings.forEach((m, i) => {
+    cloud.places.set(m.place, { name: `Place ${m.place}`, lat: 48.14 + i * 0.001, lng: 11.58 });
+    cloud.seedMeeting(m.id, {
+      location: m.place,
+      language: m.language ?? 0,
+      category: m.category ?? 0,
+    });
+  });
+  return cloud;
+}
+
+/** Opens the map tab over `cloud`, its meetings already downloaded, the notice already seen. */
+async function openMap(cloud: TestCloud, geolocation = new ScriptedGeolocation()) {
+  MeetingMap.betaVersionDialogShown = true;
+  const opened = openScreen(
+    () => (
+      <MeetingMapPage loadMarkerIcons={async () => fillMarkerIcons()} geolocation={geolocation} />
+    ),
+    { cloud },
+  );
+  await settle(() => opened.meetings.downloadMeetings());
+  return opened;
+}
+
+/**
+ * Runs a download during which the list is drawn as loading, so that the map view is replaced by
+ * the progress indicator and made anew afterwards.
+ */
+async function downloadWhileShown(opened: Screen): Promise<void> {
+  const release = opened.cloud.store.hold('getCollection');
+  const download = opened.meetings.downloadMeetings();
+  await settle(() => opened.meetings.refresh());
+  expect(screen.getByTestId('meeting-map-loading')).toBeTruthy();
+  release();
+  await settle(() => download);
+}
+
+function markerNamed(name: string): HTMLImageElement {
+  const found = markerImages().find((image) => image.alt === name);
+  if (!found) throw new Error(`no marker ${name}`);
+  return found;
+}
+
+describe('meeting markers', () => {
+  it('shows meetings at one place as one marker that selects the later meeting', async () => {
+    const cloud = cloudWith([
+      { id: 'm1', place: 'cafe' },
+      { id: 'm2', place: 'park' },
+    ]);
+    // A third meeting at the café, stored after the other two.
+    cloud.seedMeeting('m3', { location: 'cafe', title: 'Later at the café' });
+    const { meetings } = await openMap(cloud);
+    expect(meetings.meetings.map((m) => m.meeting.docId)).toEqual(['m1', 'm2', 'm3']);
+
+    expect(
+      markerImages()
+        .map((image) => image.alt)
+        .sort(),
+    ).toEqual(['Place cafe', 'Place park']);
+    await settle(() => fireEvent.click(markerNamed('Place cafe')));
+    expect(screen.getByTestId('selected-meeting').textContent).toContain('Later at the café');
+
+    await settle(() => fireEvent.click(markerNamed('Place park')));
+    expect(screen.getByTestId('selected-meeting').textContent).toContain('Meeting m2');
+    expect(screen.getByTestId('selected-meeting').textContent).not.toContain('café');
+  });
+
+  it.each([
+    ['language', { language: 2 }, 'lang-3'],
+    ['language', { language: 0 }, 'lang-1'],
+    ['category', { category: 2 }, 'cat-2'],
+    ['category', { category: 8 }, 'cat-8'],
+  ] as const)('with %s markers, %o gets icon %s', async (markerType, indices, iconName) => {
+    const { meetings } = await openMap(cloudWith([{ id: 'm1', place: 'cafe', ...indices }]));
+    if (markerType === 'category') await settle(() => meetings.toggleMarkerType());
+    expect(markerImages().map((image) => image.src)).toEqual([`https://app.test/${iconName}.png`]);
+  });
+
+  it('the marker-type button switches icons and shows the kind it switches to', async () => {
+    await openMap(cloudWith([{ id: 'm1', place: 'cafe', language: 1, category: 4 }]));
+    const button = screen.getByRole('button', { name: 'Category markers' });
+    expect(screen.getByTestId('categories-icon')).toBeTruthy();
+
+    await settle(() => fireEvent.click(button));
+    expect(markerImages()[0].src).toBe('https://app.test/cat-4.png');
+    expect(screen.getByTestId('language-icon')).toBeTruthy();
+
+    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'Language markers' })));
+    expect(markerImages()[0].src).toBe('https://app.test/lang-2.png');
+    expect(screen.getByTestId('categories-icon')).toBeTruthy();
+  });
+
+  it('draws no markers while the icons are missing, and a meeting without a place is left out', async () => {
+    const cloud = cloudWith([{ id: 'm1', place: 'cafe' }]);
+    cloud.seedMeeting('m2', { location: 'unknown-place' });
+    cloud.places.delete('unknown-place');
+    const opened = openScreen(
+      () => <MeetingMapPage loadMarkerIcons={() => new Promise(() => {})} />,
+      { cloud },
+    );
+    MeetingMap.betaVersionDialogShown = true;
+    await settle(() => opened.meetings.downloadMeetings().catch(() => undefined));
+    expect(markerImages()).toEqual([]);
+
+    fillMarkerIcons();
+    await settle(() => opened.meetings.refresh());
+    expect(markerImages().map((image) => image.alt)).toEqual(['Place cafe']);
+  });
+});
+
+describe('map creation', () => {
+  it('makes the device position the reference, downloads once into an empty list, and shows the notice once per run', async () => {
+    const geolocation = new ScriptedGeolocation(munich);
+    const cloud = new TestCloud();
+    const opened = openScreen(
+      () => (
+        <MeetingMapPage loadMarkerIcons={async () => fillMarkerIcons()} geolocation={geolocation} />
+      ),
+      { cloud },
+    );
+    await waitFor(() => expect(screen.getByText('beta_version')).toBeTruthy());
+    expect(Constants.initialCameraPosition).toEqual({
+      target: munich,
+      zoom: 14,
+      bearing: 0,
+      tilt: 0,
+    });
+    const downloads = () => cloud.store.calls.filter((c) => c.op === 'getCollection').length;
+    await waitFor(() => expect(opened.meetings.loading).toBe(false));
+    expect(downloads()).toBe(1);
+
+    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await waitFor(() => expect(screen.queryByText('beta_version')).toBeNull());
+
+    // The download came back empty and the map was made anew: it neither asks again (which would
+    // repeat without end) nor shows the notice a second time.
+    const fixes = geolocation.asked;
+    await downloadWhileShown(opened);
+    await waitFor(() => expect(geolocation.asked).toBeGreaterThan(fixes));
+    await settle();
+    expect(downloads()).toBe(2);
+    expect(screen.queryByText('beta_version')).toBeNull();
+  });
+
+  it('starts no download when the list already has meetings', async () => {
+    const cloud = cloudWith([{ id: 'm1', place: 'cafe' }]);
+    const geolocation = new ScriptedGeolocation(munich);
+    const opened = await openMap(cloud, geolocation);
+    const before = cloud.store.calls.filter((c) => c.op === 'getCollection').length;
+    const fixes = geolocation.asked;
+    await downloadWhileShown(opened);
+    await waitFor(() => expect(geolocation.asked).toBeGreaterThan(fixes));
+    await settle();
+    expect(cloud.store.calls.filter((c) => c.op === 'getCollection').length).toBe(before + 1);
+  });
+
+  it('without a position fix keeps the camera, downloads nothing and shows no notice', async () => {
+    const geolocation = new ScriptedGeolocation();
+    geolocation.failure = new Error('Access to the device position was denied');
+    const cloud = new TestCloud();
+    MeetingMap.betaVersionDialogShown = false;
+    openScreen(
+      () => (
+        <MeetingMapPage loadMarkerIcons={async () => fillMarkerIcons()} geolocation={geolocation} />
+      ),
+      { cloud },
+    );
+    await waitFor(() => expect(geolocation.asked).toBeGreaterThan(0));
+    await settle();
+    expect(Constants.initialCameraPosition).toEqual(Constants.worldCameraPosition());
+    expect(cloud.store.calls.filter((c) => c.op === 'getCollection')).toEqual([]);
+    expect(screen.queryByText('beta_version')).toBeNull();
+    expect(MeetingMap.betaVersionDialogShown).toBe(false);
+  });
+});
