@@ -4,7 +4,7 @@
 // REST (bodies and answers are JSON; document content is in the wire form of
 // src/platform/document_store/wire.ts; send "Authorization: Bearer <access token>"):
 //   GET    /api/docs/<collection>        -> {documents: [{id, data}]}, ordered by id
-//   GET    /api/docs/<collection>/<id>   -> {id, data}; 404 when there is no such document
+//   GET    /api/docs/<collection>/<id>   -> {id, exists, data}; data null when there is none
 //   POST   /api/docs/<collection>        {data}              -> 201 {id} (generated 20-char id)
 //   PUT    /api/docs/<collection>/<id>   {data}              -> creates or replaces the document
 //   PATCH  /api/docs/<collection>/<id>   {op, key, value}    -> op "set" sets one key, "add"
@@ -175,10 +175,11 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       if (address.id === undefined) {
         return { documents: encodeDocs(table.list(address.collection)) };
       }
+      // A missing document is an ordinary answer, not an error: the app asks for documents that
+      // may not exist yet (a new user's own) and must not see a failed request for it.
       const data = table.get(address.collection, address.id);
-      if (data === null)
-        throw new RequestError(404, `No document ${address.collection}/${address.id}`);
-      return { id: address.id, data: encodeData(data) };
+      if (data === null) return { id: address.id, exists: false, data: null };
+      return { id: address.id, exists: true, data: encodeData(data) };
     });
 
     scope.post('/api/docs/*', async (request, reply) => {

@@ -72,7 +72,11 @@ export class EmbeddedDocumentStore implements DocumentStore {
   async getDocument(path: string, id: string): Promise<DocData | null> {
     checkAddress(path, id);
     try {
-      const body = (await this.request('GET', `/api/docs/${path}/${id}`)) as { data: unknown };
+      const body = (await this.request('GET', `/api/docs/${path}/${id}`)) as {
+        exists?: boolean;
+        data: unknown;
+      };
+      if (body.exists === false) return null;
       return decodeData(body.data);
     } catch (error) {
       if (error instanceof DocumentStoreError && error.status === 404) return null;
