@@ -1,46 +1,13 @@
 // Journey of the one-to-one chat at phone size: two users in two browsers at once open the chat
 // from each other's profile and exchange a text, a sticker and a picture, each shown live on the
 // other side; the back action first closes the sticker panel, then leaves the chat.
-import { PNG } from 'pngjs';
-import type { Browser, Page } from '@playwright/test';
-import { test, expect, serverUrl, watchErrors } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { expectClean, openPhone, pngFile, shots, signUp, unique, watch } from './journey';
 
-const shots = 'artifacts/screenshots';
-
-function unique(base: string): string {
-  return `${base} ${Math.random().toString(36).slice(2, 7)}`;
-}
-
-/** A 64 × 64 PNG with a diagonal split in two colours. */
+/** A 64 × 64 picture with a diagonal split in two colours. */
 function pictureFile(): Buffer {
-  const png = new PNG({ width: 64, height: 64 });
-  for (let y = 0; y < 64; y++) {
-    for (let x = 0; x < 64; x++) {
-      const i = (y * 64 + x) * 4;
-      const upper = x > y;
-      png.data[i] = upper ? 0xff : 0x00;
-      png.data[i + 1] = upper ? 0x8a : 0xbc;
-      png.data[i + 2] = upper ? 0x00 : 0xd4;
-      png.data[i + 3] = 0xff;
-    }
-  }
-  return PNG.sync.write(png);
-}
-
-/** Creates a local account through the account picker behind "Google Sign In". */
-async function signUp(page: Page, name: string): Promise<void> {
-  await page.goto(serverUrl() + '/');
-  await page.getByRole('button', { name: 'Google Sign In' }).click();
-  const picker = page.getByTestId('account-picker');
-  await expect(picker).toBeVisible();
-  await picker.getByTestId('account-picker-name').fill(name);
-  await picker
-    .getByTestId('account-picker-email')
-    .fill(`${name.replace(/\W+/g, '.').toLowerCase()}@example.test`);
-  await picker.getByTestId('account-picker-password').fill('a long enough secret');
-  await picker.getByTestId('account-picker-submit').click();
-  await expect(picker).toBeHidden();
-  await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
+  return pngFile(64, 64, (x, y) => (x > y ? [0xff, 0x8a, 0x00] : [0x00, 0xbc, 0xd4]));
 }
 
 /** From the users tab, opens the profile of `name` and presses its CHAT button. */
@@ -56,46 +23,12 @@ async function openChatWith(page: Page, name: string): Promise<void> {
   await expect(chat.getByTestId('message-list')).toBeVisible();
 }
 
-/** Records every refused request of the page as "<method> <status> <address>". */
-function watchRefusals(page: Page): string[] {
-  const refused: string[] = [];
-  page.on('response', (response) => {
-    if (response.status() >= 400)
-      refused.push(`${response.request().method()} ${response.status()} ${response.url()}`);
-  });
-  return refused;
-}
-
-/**
- * The journey's console errors are empty but for the one refusal the app expects: the first
- * sign-in of an account reads its user document before it exists (404, which the browser logs).
- */
-function expectNoErrors(errors: string[], refused: string[]): void {
-  expect(
-    refused.filter((r) => !/^GET 404 \S+\/api\/docs\/users\/[A-Za-z0-9]{28}$/.test(r)),
-  ).toEqual([]);
-  const notFound = /Failed to load resource: the server responded with a status of 404/;
-  expect(errors.filter((e) => !notFound.test(e))).toEqual([]);
-}
-
-async function phone(
-  browser: Browser,
-): Promise<{ page: Page; errors: string[]; refused: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  return { page, errors: watchErrors(page), refused: watchRefusals(page) };
-}
-
-test('two users chat live with a text, a sticker and a picture', async ({
-  page,
-  browser,
-  errors,
-}) => {
+test('two users chat live with a text, a sticker and a picture', async ({ page, browser }) => {
   const family = unique('Chatty');
   const annaName = `${family} Anna`;
   const benName = `${family} Ben`;
-  const refused = watchRefusals(page);
-  const ben = await phone(browser);
+  const anna = watch(page);
+  const ben = await openPhone(browser);
   await signUp(page, annaName);
   await signUp(ben.page, benName);
   // Anna's app downloaded the users before Ben existed; a reload fetches them again.
@@ -164,7 +97,7 @@ test('two users chat live with a text, a sticker and a picture', async ({
   await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
   await expect(page.locator('[data-route="/chat"]')).toHaveCount(0);
 
-  expectNoErrors(errors, refused);
-  expectNoErrors(ben.errors, ben.refused);
-  await ben.page.context().close();
+  expectClean(anna);
+  expectClean(ben);
+  await ben.context.close();
 });

@@ -2,9 +2,9 @@
 // no meeting shows on the map or in the lists; choosing Italian as the content language reloads
 // the meetings and has their texts translated into Italian.
 import type { Page } from '@playwright/test';
-import { test, expect, serverUrl, watchErrors } from './fixtures';
+import { test, expect, serverUrl } from './fixtures';
+import { dismissBetaNotice, expectClean, shots, signUp, unique, watch } from './journey';
 
-const shots = 'artifacts/screenshots';
 /** A sample place of the embedded place service, and the device position beside it. */
 const place = { id: 'sample-munich-marienplatz', latitude: 48.137154, longitude: 11.57549 };
 
@@ -12,10 +12,6 @@ test.use({
   geolocation: { latitude: place.latitude, longitude: place.longitude },
   permissions: ['geolocation'],
 });
-
-function unique(base: string): string {
-  return `${base} ${Math.random().toString(36).slice(2, 7)}`;
-}
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const reply = await fetch(serverUrl() + path, {
@@ -67,28 +63,16 @@ async function publishMeeting(title: string): Promise<void> {
   );
 }
 
-async function signUp(page: Page, name: string): Promise<void> {
-  await page.goto(serverUrl() + '/');
-  await page.getByRole('button', { name: 'Google Sign In' }).click();
-  const picker = page.getByTestId('account-picker');
-  await picker.getByTestId('account-picker-name').fill(name);
-  await picker
-    .getByTestId('account-picker-email')
-    .fill(`${name.replace(/\W+/g, '.')}@example.test`);
-  await picker.getByTestId('account-picker-password').fill('a long enough secret');
-  await picker.getByTestId('account-picker-submit').click();
-  await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
-  // The map greets each run with its beta notice.
-  const notice = page.getByRole('dialog');
-  await expect(notice).toContainText('Beta version');
-  await notice.getByRole('button', { name: 'OK' }).click();
-  await expect(notice).toBeHidden();
+/** Signs a new account up and closes the map's beta notice. */
+async function arrive(page: Page, name: string): Promise<void> {
+  await signUp(page, name);
+  await dismissBetaNotice(page);
 }
 
 test('every language off empties map and lists; Italian content reloads and translates to it', async ({
   page,
-  errors,
 }) => {
+  const watched = watch(page);
   const title = unique('Coffee and conversation');
   await publishMeeting(title);
   const targets: string[] = [];
@@ -97,7 +81,7 @@ test('every language off empties map and lists; Italian content reloads and tran
     if (url.pathname === '/language/translate/v2')
       targets.push(url.searchParams.get('target') ?? '');
   });
-  await signUp(page, unique('Filippa'));
+  await arrive(page, unique('Filippa'));
   const home = page.locator('[data-route="/home_page"]');
   const markers = home.locator('[data-tab="0"] .parlora-map-marker');
   await expect(markers.first()).toBeVisible();
@@ -143,12 +127,12 @@ test('every language off empties map and lists; Italian content reloads and tran
   await settings.getByRole('button', { name: 'done' }).click();
   await expect(home).toBeVisible();
 
-  expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+  expectClean(watched);
 });
 
 test('the filter’s back action keeps its changes', async ({ page }) => {
-  const errors = watchErrors(page);
-  await signUp(page, unique('Bettina'));
+  const watched = watch(page);
+  await arrive(page, unique('Bettina'));
   const home = page.locator('[data-route="/home_page"]');
   await home.getByRole('button', { name: 'filter' }).click();
   const filter = page.locator('[data-route="/meeting_filter_page"]');
@@ -158,5 +142,5 @@ test('the filter’s back action keeps its changes', async ({ page }) => {
   await home.getByRole('button', { name: 'filter' }).click();
   await expect(filter.getByRole('checkbox', { name: 'Nightlife' })).not.toBeChecked();
   await expect(filter.getByRole('checkbox', { name: 'Category' })).toBeChecked();
-  expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+  expectClean(watched);
 });

@@ -1,137 +1,22 @@
 // Journey: one user's meeting, seeded through the document API with that user's token, is opened
 // by a second user from a card, joined after the confirmation, left and joined again; the creator
 // is told of each join and deletes the meeting, which tells the participant and closes the page.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { format, isSameMonth } from 'date-fns';
 import { de } from 'date-fns/locale';
-import { test, expect, serverUrl } from './fixtures';
-
-const shots = 'artifacts/screenshots';
-const munich = { latitude: 48.137154, longitude: 11.575382 };
-
-interface Person {
-  name: string;
-  email: string;
-  password: string;
-}
-
-function person(first: string): Person {
-  const tag = Math.random().toString(36).slice(2, 7);
-  return {
-    name: `${first} ${tag}`,
-    email: `${first.toLowerCase()}.${tag}@example.test`,
-    password: 'a long enough secret',
-  };
-}
-
-interface App {
-  context: BrowserContext;
-  page: Page;
-  /** The push messages the app has received, as its push client logs them. */
-  pushes: string[];
-  /** Console errors and uncaught page errors. */
-  errors: string[];
-}
-
-/** A phone at Munich with the app open, signed up through the embedded account picker. */
-async function openApp(browser: Browser, who: Person): Promise<App> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: munich,
-    permissions: ['geolocation'],
-  });
-  const page = await context.newPage();
-  const pushes: string[] = [];
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    const text = message.text();
-    if (text.startsWith('onMessage: ')) pushes.push(text);
-    // The first sign-in reads the new user's document before it exists; the store answers 404.
-    if (message.type() === 'error' && !/status of 404/.test(text)) errors.push(text);
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(serverUrl() + '/');
-  await page.getByRole('button', { name: 'Google Sign In' }).click();
-  const picker = page.getByTestId('account-picker');
-  await picker.getByTestId('account-picker-name').fill(who.name);
-  await picker.getByTestId('account-picker-email').fill(who.email);
-  await picker.getByTestId('account-picker-password').fill(who.password);
-  await picker.getByTestId('account-picker-submit').click();
-  await arriveHome(page);
-  return { context, page, pushes, errors };
-}
-
-/** Waits for the home page and closes the beta notice that the map shows once per run. */
-async function arriveHome(page: Page): Promise<void> {
-  await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
-  const notice = page.getByRole('dialog', { name: 'Beta version' });
-  await notice.getByRole('button', { name: 'OK' }).click();
-  await expect(notice).toBeHidden();
-}
-
-/** Signs in once more over the API, for a token of the user's own. */
-async function tokenOf(app: App, who: Person): Promise<{ uid: string; token: string }> {
-  const reply = await app.page.request.post(serverUrl() + '/api/auth/sign-in', {
-    data: { email: who.email, password: who.password },
-  });
-  expect(reply.ok()).toBe(true);
-  const session = (await reply.json()) as { account: { uid: string }; accessToken: string };
-  return { uid: session.account.uid, token: session.accessToken };
-}
-
-/** A place the embedded place search knows near Munich. */
-async function placeNearMunich(app: App): Promise<{ placeId: string; name: string }> {
-  const config = (await (await app.page.request.get(serverUrl() + '/config.json')).json()) as {
-    placesKey: string;
-  };
-  const query = new URLSearchParams({
-    location: `${munich.latitude},${munich.longitude}`,
-    radius: '2000',
-    keyword: 'marienplatz',
-    key: config.placesKey,
-  });
-  const reply = await app.page.request.get(
-    `${serverUrl()}/maps/api/place/nearbysearch/json?${query}`,
-  );
-  const found = (await reply.json()) as { results: { place_id: string; name: string }[] };
-  expect(found.results.length).toBeGreaterThan(0);
-  return { placeId: found.results[0].place_id, name: found.results[0].name };
-}
-
-const timestamp = (date: Date) => ({ $ts: [Math.floor(date.getTime() / 1000), 0] });
-
-/** Stores a meeting as the app publishes one: the document, then its own id under "doc_id". */
-async function createMeeting(
-  app: App,
-  creator: { uid: string; token: string },
-  fields: { title: string; remark: string; placeId: string; start: Date },
-): Promise<string> {
-  const headers = { Authorization: `Bearer ${creator.token}` };
-  const created = await app.page.request.post(serverUrl() + '/api/docs/meetings', {
-    headers,
-    data: {
-      data: {
-        create_time: timestamp(new Date()),
-        start_time: timestamp(fields.start),
-        title: fields.title,
-        location: fields.placeId,
-        creator: creator.uid,
-        language: 1,
-        category: 1,
-        remark: fields.remark,
-        participants: [creator.uid],
-      },
-    },
-  });
-  expect(created.status(), await created.text()).toBe(201);
-  const { id } = (await created.json()) as { id: string };
-  const named = await app.page.request.patch(`${serverUrl()}/api/docs/meetings/${id}`, {
-    headers,
-    data: { op: 'set', key: 'doc_id', value: id },
-  });
-  expect(named.ok(), await named.text()).toBe(true);
-  return id;
-}
+import { test, expect } from './fixtures';
+import {
+  expectClean,
+  munich,
+  openApp,
+  person,
+  placeNear,
+  pushesTitled,
+  reloadApp,
+  shots,
+  storeMeeting,
+  tokenOf,
+} from './journey';
 
 /** Opens the meetings tab and, in the language list, the German group. */
 async function openGermanGroup(page: Page) {
@@ -154,9 +39,6 @@ async function answerYes(page: Page, question: string): Promise<void> {
   await expect(dialog).toBeHidden();
 }
 
-const pushTitled = (app: App, title: string) =>
-  app.pushes.filter((line) => line.includes(`"title":"${title}"`)).length;
-
 test('a second user joins a meeting from a card, leaves it, and sees it deleted', async ({
   browser,
 }) => {
@@ -164,19 +46,20 @@ test('a second user joins a meeting from a card, leaves it, and sees it deleted'
   const carla = person('Carla');
   const bruno = person('Bruno');
   const a = await openApp(browser, carla);
-  const place = await placeNearMunich(a);
+  const place = await placeNear(a.page.request, munich, 'marienplatz');
   const start = new Date(Date.now() + 2 * 24 * 3600 * 1000);
   start.setHours(18, 30, 0, 0);
   const title = `Stammtisch ${Math.random().toString(36).slice(2, 6)}`;
-  await createMeeting(a, await tokenOf(a, carla), {
+  await storeMeeting(a.page.request, await tokenOf(a.page.request, carla), {
     title,
     remark: 'We talk German over a pretzel.',
     placeId: place.placeId,
     start,
+    language: 1,
+    category: 1,
   });
   // The creator's app loaded its meetings before the new one existed.
-  await a.page.reload();
-  await arriveHome(a.page);
+  await reloadApp(a.page);
 
   const b = await openApp(browser, bruno);
   const group = await openGermanGroup(b.page);
@@ -228,7 +111,7 @@ test('a second user joins a meeting from a card, leaves it, and sees it deleted'
   await expect(action).toHaveText('Leave meeting');
   const participants = b.page.getByTestId('meeting-participants');
   await expect(participants.getByTestId('user-card-name')).toHaveText([carla.name, bruno.name]);
-  await expect.poll(() => pushTitled(a, 'New participant')).toBe(1);
+  await expect.poll(() => pushesTitled(a, 'New participant')).toBe(1);
   await participants.scrollIntoViewIfNeeded();
   await b.page.screenshot({ path: `${shots}/meeting_detail_participant.png` });
 
@@ -236,16 +119,15 @@ test('a second user joins a meeting from a card, leaves it, and sees it deleted'
   await answerYes(b.page, 'Do you really want to leave this meeting?');
   await expect(action).toHaveText('Join meeting');
   await expect(participants.getByTestId('user-card-name')).toHaveText([carla.name]);
-  await expect.poll(() => pushTitled(a, 'Participant left')).toBe(1);
+  await expect.poll(() => pushesTitled(a, 'Participant left')).toBe(1);
 
   // Joined again, so that the deletion reaches this user.
   await action.click();
   await answerYes(b.page, 'Do you want to join this meeting?');
   await expect(action).toHaveText('Leave meeting');
-  await expect.poll(() => pushTitled(a, 'New participant')).toBe(2);
+  await expect.poll(() => pushesTitled(a, 'New participant')).toBe(2);
 
-  await a.page.reload();
-  await arriveHome(a.page);
+  await reloadApp(a.page);
   const aGroup = await openGermanGroup(a.page);
   await aGroup.getByTestId('meeting-card').filter({ hasText: title }).click();
   const aAction = a.page.getByTestId('meeting-action');
@@ -263,10 +145,10 @@ test('a second user joins a meeting from a card, leaves it, and sees it deleted'
   await expect(aAction).toHaveCount(0);
   await expect(a.page.locator('[data-route="/home_page"]')).toBeVisible();
   await expect(a.page.getByTestId('meeting-card').filter({ hasText: title })).toHaveCount(0);
-  await expect.poll(() => pushTitled(b, 'Meeting cancelled')).toBe(1);
+  await expect.poll(() => pushesTitled(b, 'Meeting cancelled')).toBe(1);
 
-  expect(a.errors).toEqual([]);
-  expect(b.errors).toEqual([]);
+  expectClean(a);
+  expectClean(b);
   await a.context.close();
   await b.context.close();
 });

@@ -2,59 +2,11 @@
 // by typing in the place search; the meeting then shows on the map as a flag marker, in the
 // calendar on its day and in the language and category lists, and a second user's open app
 // receives the "New event" push.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { addDays, format, isSameMonth } from 'date-fns';
 import { de } from 'date-fns/locale';
-import { test, expect, serverUrl } from './fixtures';
-
-const shots = 'artifacts/screenshots';
-const munich = { latitude: 48.137154, longitude: 11.575382 };
-
-interface App {
-  context: BrowserContext;
-  page: Page;
-  /** The push messages the app has received, as its push client logs them. */
-  pushes: string[];
-  /** Console errors and uncaught page errors. */
-  errors: string[];
-}
-
-/** A phone at Munich with the app open, signed up through the embedded account picker. */
-async function openApp(browser: Browser, first: string): Promise<App> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: munich,
-    permissions: ['geolocation'],
-  });
-  const page = await context.newPage();
-  const pushes: string[] = [];
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    const text = message.text();
-    if (text.startsWith('onMessage: ')) pushes.push(text);
-    // The first sign-in reads the new user's document before it exists; the store answers 404.
-    if (message.type() === 'error' && !/status of 404/.test(text)) errors.push(text);
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  const tag = Math.random().toString(36).slice(2, 7);
-  await page.goto(serverUrl() + '/');
-  await page.getByRole('button', { name: 'Google Sign In' }).click();
-  const picker = page.getByTestId('account-picker');
-  await picker.getByTestId('account-picker-name').fill(`${first} ${tag}`);
-  await picker
-    .getByTestId('account-picker-email')
-    .fill(`${first.toLowerCase()}.${tag}@example.test`);
-  await picker.getByTestId('account-picker-password').fill('a long enough secret');
-  await picker.getByTestId('account-picker-submit').click();
-  await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
-  const notice = page.getByRole('dialog', { name: 'Beta version' });
-  await notice.getByRole('button', { name: 'OK' }).click();
-  await expect(notice).toBeHidden();
-  return { context, page, pushes, errors };
-}
-
-const pushTitled = (app: App, title: string) =>
-  app.pushes.filter((line) => line.includes(`"title":"${title}"`)).length;
+import { test, expect } from './fixtures';
+import { expectClean, openApp, person, pushesTitled, shots } from './journey';
 
 /** A phone-size screenshot once open menus are gone, with running transitions finished. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -71,8 +23,8 @@ test('a meeting published through the wizard shows on the map, in the calendar a
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await openApp(browser, 'Alma');
-  const b = await openApp(browser, 'Berta');
+  const a = await openApp(browser, person('Alma'));
+  const b = await openApp(browser, person('Berta'));
   const title = `Museumstandem ${Math.random().toString(36).slice(2, 6)}`;
   const start = addDays(new Date(), 3);
 
@@ -108,6 +60,18 @@ test('a meeting published through the wizard shows on the map, in the calendar a
   await expect(placeMarker).toBeVisible();
   await expect(search.getByRole('button', { name: 'Show List' })).toBeVisible();
   await shot(a.page, 'place_search');
+  // The results as a list with their photos (or the app's own picture).
+  await search.getByRole('button', { name: 'Show List' }).click();
+  const list = a.page.getByRole('list', { name: 'places' });
+  const museumRow = list.getByTestId('place-row').filter({ hasText: 'Deutsches Museum' });
+  const photo = museumRow.locator('img');
+  await expect(photo).toHaveAttribute('src', /\/maps\/api\/place\/photo\?maxwidth=400&/);
+  await expect
+    .poll(() => photo.evaluate((image: HTMLImageElement) => image.naturalWidth))
+    .toBeGreaterThan(0);
+  await shot(a.page, 'place_list');
+  await a.page.keyboard.press('Escape');
+  await expect(list).toHaveCount(0);
   await placeMarker.click();
   await expect(search.locator('.leaflet-popup')).toHaveText('Deutsches Museum');
   await search.getByRole('button', { name: 'check' }).click();
@@ -146,7 +110,7 @@ test('a meeting published through the wizard shows on the map, in the calendar a
   const profile = a.page.locator('[data-route="/user_profile_page"]');
   await expect(profile).toBeVisible();
 
-  await expect.poll(() => pushTitled(b, 'New event')).toBe(1);
+  await expect.poll(() => pushesTitled(b, 'New event')).toBe(1);
 
   // On the map: a German flag at the museum.
   await profile.getByRole('button', { name: 'Map' }).click();
@@ -187,8 +151,8 @@ test('a meeting published through the wizard shows on the map, in the calendar a
     .click();
   await expect(culture.getByTestId('meeting-card').filter({ hasText: title })).toBeVisible();
 
-  expect(a.errors).toEqual([]);
-  expect(b.errors).toEqual([]);
+  expectClean(a);
+  expectClean(b);
   await a.context.close();
   await b.context.close();
 });

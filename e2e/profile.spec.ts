@@ -1,43 +1,9 @@
 // Journeys over user profiles at phone size: following and unfollowing another user (with the
 // follower notice arriving in the other user's app), and editing the own profile with its
 // product-word rule and a new profile picture.
-import { deflateSync } from 'node:zlib';
-import type { Browser, Page } from '@playwright/test';
-import { test, expect, serverUrl, watchErrors } from './fixtures';
-
-const shots = 'artifacts/screenshots';
-
-/** A name no other journey on the same server uses. */
-function unique(base: string): string {
-  return `${base} ${Math.random().toString(36).slice(2, 7)}`;
-}
-
-/** Creates a local account through the embedded account picker of "Google Sign In". */
-async function signUp(page: Page, name: string): Promise<void> {
-  await page.goto(serverUrl() + '/');
-  await page.getByRole('button', { name: 'Google Sign In' }).click();
-  const picker = page.getByTestId('account-picker');
-  await expect(picker).toBeVisible();
-  await picker.getByTestId('account-picker-name').fill(name);
-  const email = `${name.replace(/\W+/g, '.').toLowerCase()}@example.test`;
-  await picker.getByTestId('account-picker-email').fill(email);
-  await picker.getByTestId('account-picker-password').fill('a long enough secret');
-  await picker.getByTestId('account-picker-submit').click();
-  await expect(picker).toBeHidden();
-  await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
-}
-
-/** The console errors that count: a new account's first read of its own document is a 404. */
-function realErrors(errors: string[]): string[] {
-  const notFound = /Failed to load resource: the server responded with a status of 404/;
-  return errors.filter((e) => !notFound.test(e));
-}
-
-async function phone(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  return { context, page, errors: watchErrors(page) };
-}
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { expectClean, openPhone, pngFile, shots, signUp, unique, watch } from './journey';
 
 /** Opens the users tab; `tab` picks the own profile or the list of all users. */
 async function usersTab(page: Page, tab: 'own profile' | 'all users') {
@@ -50,49 +16,19 @@ async function usersTab(page: Page, tab: 'own profile' | 'all users') {
 const stat = (scope: Page | ReturnType<Page['locator']>, n: number) =>
   scope.getByTestId(`stat-${n}-value`);
 
-/** A small PNG of one colour, made here so the journey carries no binary asset. */
+/** A small picture of one colour. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // true colour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array(height).fill(row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(width, height, () => rgb);
 }
 
 test('A follows B from B’s profile: both profiles count it, B is told, and A unfollows', async ({
   page,
   browser,
-  errors,
 }) => {
+  const a = watch(page);
   const nameA = unique('Alma');
   const nameB = unique('Bruno');
-  const b = await phone(browser);
+  const b = await openPhone(browser);
   const pushesToB: string[] = [];
   b.page.on('console', (message) => {
     if (message.text().startsWith('onMessage: ')) pushesToB.push(message.text());
@@ -137,15 +73,15 @@ test('A follows B from B’s profile: both profiles count it, B is told, and A u
   await usersTab(b.page, 'own profile');
   await expect(stat(b.page, 0)).toHaveText('0');
 
-  expect(realErrors(errors)).toEqual([]);
-  expect(realErrors(b.errors)).toEqual([]);
+  expectClean(a);
+  expectClean(b);
   await b.context.close();
 });
 
 test('A edits name, residence and remark in place and changes the profile picture', async ({
   page,
-  errors,
 }) => {
+  const a = watch(page);
   const nameA = unique('Alma');
   await signUp(page, nameA);
   await usersTab(page, 'own profile');
@@ -197,5 +133,5 @@ test('A edits name, residence and remark in place and changes the profile pictur
   const card = home.getByTestId('user-card').filter({ hasText: edited });
   await expect(card.locator('img').first()).toHaveAttribute('src', /\/media\//);
 
-  expect(realErrors(errors)).toEqual([]);
+  expectClean(a);
 });

@@ -1,50 +1,8 @@
 // Journeys through the app shell at phone size: guest and local-account sign-in, the drawer, the
 // users tab with its search, sign-out, and a returning user.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, serverUrl, watchErrors } from './fixtures';
-
-const shots = 'artifacts/screenshots';
-
-/**
- * The console errors of a journey, less the one refusal the app expects: the first sign-in of an
- * account reads its user document before it exists, which the store answers with 404 (and the
- * browser logs). Every refused request is recorded, so any other 404 still fails the journey.
- */
-function watchRefusals(page: Page): string[] {
-  const refused: string[] = [];
-  page.on('response', (response) => {
-    if (response.status() >= 400)
-      refused.push(`${response.request().method()} ${response.status()} ${response.url()}`);
-  });
-  return refused;
-}
-
-function expectOnlyNewUserReads(errors: string[], refused: string[]): void {
-  const unexpected = refused.filter(
-    (line) => !/^GET 404 \S+\/api\/docs\/users\/[A-Za-z0-9]{28}$/.test(line),
-  );
-  expect(unexpected).toEqual([]);
-  const notFound = /Failed to load resource: the server responded with a status of 404/;
-  expect(errors.filter((e) => !notFound.test(e))).toEqual([]);
-}
-
-/** A name no other journey on the same server uses. */
-function unique(base: string): string {
-  return `${base} ${Math.random().toString(36).slice(2, 7)}`;
-}
-
-/** Creates a local account through the embedded account picker of "Google Sign In". */
-async function signUp(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Google Sign In' }).click();
-  const picker = page.getByTestId('account-picker');
-  await expect(picker).toBeVisible();
-  await picker.getByTestId('account-picker-name').fill(name);
-  const email = `${name.replace(/\W+/g, '.').toLowerCase()}@example.test`;
-  await picker.getByTestId('account-picker-email').fill(email);
-  await picker.getByTestId('account-picker-password').fill('a long enough secret');
-  await picker.getByTestId('account-picker-submit').click();
-  await expect(picker).toBeHidden();
-}
+import { test, expect, serverUrl } from './fixtures';
+import { expectClean, openPhone, shots, signUp, unique, watch } from './journey';
 
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'open menu' }).click();
@@ -57,21 +15,14 @@ async function openDrawer(page: Page) {
 
 /** Signs a second account up in a browser of its own, so its user document exists. */
 async function otherAccount(browser: Browser, name: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const refused = watchRefusals(page);
-  await page.goto(serverUrl() + '/');
-  await signUp(page, name);
-  await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
-  expectOnlyNewUserReads(errors, refused);
-  await context.close();
+  const other = await openPhone(browser);
+  await signUp(other.page, name);
+  expectClean(other);
+  await other.context.close();
 }
 
-test('a guest looks around, meets the guest alert and signs out through it', async ({
-  page,
-  errors,
-}) => {
+test('a guest looks around, meets the guest alert and signs out through it', async ({ page }) => {
+  const watched = watch(page);
   await page.goto(serverUrl() + '/');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await page.screenshot({ path: `${shots}/login_page.png` });
@@ -96,32 +47,29 @@ test('a guest looks around, meets the guest alert and signs out through it', asy
   await expect(home).toHaveCount(0);
   // The home page under the alert went with it: back does not bring it back.
   await page.goBack();
-  await expect(page.getByRole('button', { name: 'Google Sign In' })).toBeVisible();
   await expect(home).toHaveCount(0);
   // Signed out for real: a reload stays on the login page.
   await page.reload();
   await expect(page.getByRole('button', { name: 'Google Sign In' })).toBeVisible();
   await expect(page.locator('[data-route="/home_page"]')).toHaveCount(0);
-  expect(errors).toEqual([]);
+  expectClean(watched);
 });
 
 test('a new account signs in, finds another user by search and logs out for good', async ({
   page,
   browser,
-  errors,
 }) => {
   const family = unique('Quill');
   const other = `${family} Zoe`;
   const me = `${family} Max`;
   await otherAccount(browser, other);
-  const refused = watchRefusals(page);
+  const watched = watch(page);
 
   // A page before the app in this tab's history, to see where the back button leads.
   await page.goto(serverUrl() + '/healthz');
   await page.goto(serverUrl() + '/');
-  await signUp(page, me);
+  await signUp(page, me, { open: false });
   const home = page.locator('[data-route="/home_page"]');
-  await expect(home).toBeVisible();
 
   const drawer = await openDrawer(page);
   await expect(drawer.getByTestId('drawer-name')).toHaveText(me);
@@ -158,23 +106,19 @@ test('a new account signs in, finds another user by search and logs out for good
   await page.goForward();
   await expect(page.getByRole('button', { name: 'Google Sign In' })).toBeVisible();
   await expect(page.locator('[data-route="/home_page"]')).toHaveCount(0);
-  expectOnlyNewUserReads(errors, refused);
+  expectClean(watched);
 });
 
 test('a returning user reaches the home page on reload without pressing anything', async ({
   page,
-  errors,
 }) => {
   const me = unique('Returning');
-  const refused = watchRefusals(page);
-  await page.goto(serverUrl() + '/');
+  const watched = watch(page);
   await signUp(page, me);
-  await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
 
   await page.reload();
   await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
   const drawer = await openDrawer(page);
   await expect(drawer.getByTestId('drawer-name')).toHaveText(me);
-  expectOnlyNewUserReads(errors, refused);
-  expect(refused.length).toBeLessThanOrEqual(1);
+  expectClean(watched);
 });

@@ -54,6 +54,10 @@ export async function buildServer(
       wildcard: false,
       index: ['index.html'],
     });
+    // Browsers ask every page's origin for this, JSON answers included.
+    app.get('/favicon.ico', (_request, reply) =>
+      reply.type('image/png').sendFile('icons/favicon-32.png'),
+    );
     // Routes of the app itself ("/home_page" after a reload) get the app's page.
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0];

@@ -60,13 +60,13 @@ const controlLabels: Record<string, { continue: string; cancel: string }> = {
 };
 
 /** One step of the stepper: its title, its content and whether it is reached. */
-interface StepSpec {
+interface WizardStep {
   title: string;
   content: ReactNode;
   isActive: boolean;
 }
 
-function getStep(title: string, content: ReactNode, isActive: boolean): StepSpec {
+function getStep(title: string, content: ReactNode, isActive: boolean): WizardStep {
   return { title, content, isActive };
 }
 
@@ -440,7 +440,7 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
     );
   }
 
-  const steps: StepSpec[] = [
+  const steps: WizardStep[] = [
     getStep(tr('how?'), _languageSelect(), currentStep >= 0),
     getStep(tr('what?'), _activityInput(), currentStep >= 1),
     getStep(tr('where?'), _locationInput(), currentStep >= 2),
