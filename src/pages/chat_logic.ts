@@ -4,6 +4,7 @@
 import { format } from 'date-fns';
 import { de, enUS, es, th, type Locale } from 'date-fns/locale';
 import { getAppLocale, normalizedLanguage } from '../platform/locale';
+import { Constants } from '../utils/constants';
 
 /** What a message holds: 0 text, 1 the address of an uploaded image, 2 a sticker's name. */
 export type MessageType = 0 | 1 | 2;
@@ -16,17 +17,7 @@ export const messageTypeSticker = 2;
 export const shownMessages = 20;
 
 /** The nine stickers, in the order of the sticker panel's rows. */
-export const stickerNames: readonly string[] = [
-  'mimi1',
-  'mimi2',
-  'mimi3',
-  'mimi4',
-  'mimi5',
-  'mimi6',
-  'mimi7',
-  'mimi8',
-  'mimi9',
-];
+export const stickerNames: readonly string[] = Constants.stickerNames;
 
 /** The image asset of a sticker. */
 export function stickerPath(name: string): string {

@@ -1,11 +1,9 @@
 // The wizard that publishes a new meeting: five steps (language; category and title; place; date
 // and time; details), each to be filled in before the next opens, and publishing on the last.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Step from '@mui/material/Step';
@@ -13,16 +11,14 @@ import StepContent from '@mui/material/StepContent';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker, type StaticTimePickerProps } from '@mui/x-date-pickers/StaticTimePicker';
 import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
 import { Meeting } from '../models/meeting';
 import { normalizedLanguage } from '../platform/locale';
-import { useNavEntry, useNavigator, type AppNavigator } from '../platform/navigator';
+import { useNavigator, type AppNavigator } from '../platform/navigator';
 import { useViewModel } from '../platform/registry';
 import { useAppLocalizations, useTr } from '../services/app_localizations_context';
 import { AuthenticationState } from '../states/authentication_state';
@@ -31,6 +27,7 @@ import { Constants } from '../utils/constants';
 import { errorChannel } from '../view_models/error_channel';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { PlaceMap } from '../views/place_map';
+import { BackAppBar } from '../views/back_app_bar';
 
 /** Index of the last step. */
 const lastStep = 4;
@@ -158,7 +155,6 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
   const now = props.now ?? (() => new Date());
   const meetingListVM = useViewModel(MeetingListVM);
   const navigator = useNavigator();
-  const entry = useNavEntry();
   const tr = useTr();
   const texts = useAppLocalizations();
   const labels = controlLabels[normalizedLanguage(texts?.locale ?? 'en')] ?? controlLabels.en;
@@ -450,20 +446,7 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff' }}>
-      <AppBar position="static" color="primary" elevation={4}>
-        <Toolbar disableGutters sx={{ pr: 2 }}>
-          <IconButton
-            aria-label="back"
-            onClick={() => entry.close()}
-            sx={{ color: '#fff', mx: 0.5 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: '#fff', fontWeight: 500 }}>
-            {tr('new_meeting')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={tr('new_meeting')} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 2 }}>
         <Stepper activeStep={currentStep} orientation="vertical" nonLinear>
           {steps.map((step, index) => (

@@ -1,14 +1,10 @@
 // The meeting filter: which languages and which categories of meetings the whole app shows. The
 // page edits the shared meeting list's flag lists in place and keeps nothing of its own.
 import { useReducer } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import { useNavEntry } from '../platform/navigator';
 import { useViewModel } from '../platform/registry';
@@ -16,6 +12,7 @@ import { useTr } from '../services/app_localizations_context';
 import { Constants } from '../utils/constants';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { Heading } from '../views/heading';
+import { BackAppBar } from '../views/back_app_bar';
 
 /** A title row's box is ticked while at least one entry of its list is on. */
 export function anyOn(flags: readonly boolean[]): boolean {
@@ -39,20 +36,7 @@ export function MeetingFilterPage() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" color="primary">
-        <Toolbar disableGutters sx={{ pr: 2 }}>
-          <IconButton
-            aria-label="back"
-            onClick={() => entry.close()}
-            sx={{ color: '#fff', mx: 0.5 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {tr('meeting_filter')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={tr('meeting_filter')} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         <Box sx={{ pl: '20px', pr: '60px' }}>
           <Box sx={{ height: 5 }} />

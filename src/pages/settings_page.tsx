@@ -1,20 +1,16 @@
 // The settings page: the language into which meeting texts and user remarks are translated. A
 // choice reloads all meetings and users, so that their translations are made anew.
 import { useReducer, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import ButtonBase from '@mui/material/ButtonBase';
 import ClickAwayListener from '@mui/material/ClickAwayListener';
 import MenuItem from '@mui/material/MenuItem';
 import MenuList from '@mui/material/MenuList';
 import Paper from '@mui/material/Paper';
 import Popper from '@mui/material/Popper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckIcon from '@mui/icons-material/Check';
 import { useNavEntry } from '../platform/navigator';
@@ -23,6 +19,7 @@ import { useTr } from '../services/app_localizations_context';
 import { Constants } from '../utils/constants';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { UserListVM } from '../view_models/user_list_VM';
+import { BackAppBar } from '../views/back_app_bar';
 
 /**
  * The value the page is closed with by its check button: the page that opened it closes the
@@ -74,20 +71,7 @@ export function SettingsPage() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" color="primary">
-        <Toolbar disableGutters sx={{ pr: 2 }}>
-          <IconButton
-            aria-label="back"
-            onClick={() => entry.close()}
-            sx={{ color: '#fff', mx: 0.5 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {tr('settings')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={tr('settings')} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <Typography id="content-language-label" sx={{ fontSize: 16, mb: 1 }}>
