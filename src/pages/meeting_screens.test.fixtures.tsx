@@ -6,15 +6,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { AuthAccount } from '../platform/auth/auth_client';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { RegistryProvider, useViewModel, ViewModelRegistry } from '../platform/registry';
-import { authenticationOver } from '../services/authentication';
-import type { Webservice } from '../services/webservice';
 import { AuthenticationState } from '../states/authentication_state';
 import { FakeAuthClient, fakeUid } from '../testing/fake_auth_client';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { TestCloud } from '../view_models/meeting_VM.test.fixtures';
+import { registerTestViewModels } from '../testing/test_view_models';
 import { PlaceListVM } from '../view_models/place_list_VM';
-import { UserListVM } from '../view_models/user_list_VM';
-import { UserVM } from '../view_models/user_VM';
 import { MeetingList } from '../views/meeting_list';
 import { Constants } from '../utils/constants';
 
@@ -74,25 +71,7 @@ export async function startMeetingScreens(
       ? { uid: fakeUid('guest'), displayName: null, isAnonymous: true }
       : { uid: people[viewer].uid, displayName: people[viewer].name, isAnonymous: false };
   const client = new FakeAuthClient(account);
-  const noPlaceSearch = {
-    downloadPlacesByKeywordAndPosition: async () => [],
-  } as unknown as Webservice;
-  const registry = new ViewModelRegistry()
-    .register(PlaceListVM, () => new PlaceListVM(noPlaceSearch))
-    .register(MeetingListVM, () => new MeetingListVM({ makeWebservice: cloud.makeWebservice }))
-    .register(
-      AuthenticationState,
-      () =>
-        new AuthenticationState({
-          auth: authenticationOver(() => client),
-          makeWebservice: cloud.makeWebservice,
-          downloadUserByUserId: (userId) =>
-            UserVM.downloadUserByUserId(userId, { makeWebservice: cloud.makeWebservice }),
-          makePushNotifications: () => ({ init: async () => {}, sendMessageToAll: async () => {} }),
-          makeTranslation: () => ({ init: async () => {} }),
-        }),
-    )
-    .register(UserListVM, () => new UserListVM({ makeWebservice: cloud.makeWebservice }));
+  const registry = registerTestViewModels(new ViewModelRegistry(), cloud, client);
   const navigator = new AppNavigator({ '/': options.home ?? (() => <CardsHome />) });
   navigator.start('/');
   const auth = registry.lookup(AuthenticationState);

@@ -7,13 +7,12 @@ import { render, waitFor } from '@testing-library/react';
 import type { AuthAccount } from '../platform/auth/auth_client';
 import { AppNavigator, NavigatorHost, type RouteTable } from '../platform/navigator';
 import { RegistryProvider, ViewModelRegistry } from '../platform/registry';
-import { authenticationOver } from '../services/authentication';
 import { AuthenticationState } from '../states/authentication_state';
 import { FakeAuthClient, fakeUid } from '../testing/fake_auth_client';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { TestCloud } from '../view_models/meeting_VM.test.fixtures';
+import { registerTestViewModels } from '../testing/test_view_models';
 import { UserListVM } from '../view_models/user_list_VM';
-import { UserVM } from '../view_models/user_VM';
 
 export const ada = fakeUid('ada');
 export const ben = fakeUid('ben');
@@ -52,21 +51,7 @@ export async function startPage(
   else if (options.viewer)
     restored = { uid: options.viewer, displayName: options.viewer, isAnonymous: false };
   const client = new FakeAuthClient(restored);
-  const registry = new ViewModelRegistry()
-    .register(MeetingListVM, () => new MeetingListVM({ makeWebservice: cloud.makeWebservice }))
-    .register(UserListVM, () => new UserListVM({ makeWebservice: cloud.makeWebservice }))
-    .register(
-      AuthenticationState,
-      () =>
-        new AuthenticationState({
-          auth: authenticationOver(() => client),
-          makeWebservice: cloud.makeWebservice,
-          downloadUserByUserId: (userId) =>
-            UserVM.downloadUserByUserId(userId, { makeWebservice: cloud.makeWebservice }),
-          makePushNotifications: () => ({ init: async () => {}, sendMessageToAll: async () => {} }),
-          makeTranslation: () => ({ init: async () => {} }),
-        }),
-    );
+  const registry = registerTestViewModels(new ViewModelRegistry(), cloud, client);
   const routes: RouteTable = {};
   for (const name of stubRoutes) routes[name] = () => <p>page {name}</p>;
   const navigator = new AppNavigator(routes);

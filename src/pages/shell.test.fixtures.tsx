@@ -6,12 +6,12 @@ import { User } from '../models/user';
 import type { AuthAccount } from '../platform/auth/auth_client';
 import { AppNavigator, NavigatorHost, type RouteTable } from '../platform/navigator';
 import { RegistryProvider, ViewModelRegistry } from '../platform/registry';
-import { authenticationOver } from '../services/authentication';
 import type { Webservice } from '../services/webservice';
 import { AuthenticationState } from '../states/authentication_state';
 import { FakeAuthClient, fakeUid } from '../testing/fake_auth_client';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { TestCloud } from '../view_models/meeting_VM.test.fixtures';
+import { registerTestViewModels } from '../testing/test_view_models';
 import { PlaceListVM } from '../view_models/place_list_VM';
 import { UserListVM } from '../view_models/user_list_VM';
 import { UserVM } from '../view_models/user_VM';
@@ -95,21 +95,10 @@ export function startShell(options: ShellOptions = {}): Shell {
     downloadUser: (userId) =>
       UserVM.downloadUserByUserId(userId, { makeWebservice: cloud.makeWebservice }),
   };
-  shell.registry
-    .register(PlaceListVM, () => new PlaceListVM(placeService))
-    .register(MeetingListVM, () => new MeetingListVM({ makeWebservice: cloud.makeWebservice }))
-    .register(
-      AuthenticationState,
-      () =>
-        new AuthenticationState({
-          auth: authenticationOver(() => client),
-          makeWebservice: cloud.makeWebservice,
-          downloadUserByUserId: (userId) => shell.downloadUser(userId),
-          makePushNotifications: () => ({ init: async () => {}, sendMessageToAll: async () => {} }),
-          makeTranslation: () => ({ init: async () => {} }),
-        }),
-    )
-    .register(UserListVM, () => new UserListVM({ makeWebservice: cloud.makeWebservice }));
+  registerTestViewModels(shell.registry, cloud, client, {
+    placeService,
+    downloadUser: (userId) => shell.downloadUser(userId),
+  });
 
   const routes: RouteTable = {
     '/': () => <StartGatePage />,
