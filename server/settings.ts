@@ -88,7 +88,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
-    appDir: env.PARLORA_APP_DIR || 'dist',
+    // An empty setting serves no app (the development server serves it instead).
+    appDir: env.PARLORA_APP_DIR === undefined ? 'dist' : env.PARLORA_APP_DIR || null,
     secrets: loadSecrets(dataDir, env),
     translateUpstreamUrl: env.TRANSLATE_UPSTREAM_URL || null,
     translateUpstreamKey: env.TRANSLATE_UPSTREAM_KEY || null,
