@@ -51,7 +51,7 @@ export default tseslint.config(
     // Screens reach data only through view models; the chat is the one exception and uses the
     // document store interface, never an implementation.
     files: ['src/pages/**', 'src/views/**'],
-    ignores: ['src/pages/chat.tsx', '**/*.test.*'],
+    ignores: ['src/pages/chat.tsx', 'src/pages/chat_screen_state.ts', '**/*.test.*'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -68,7 +68,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/pages/chat.tsx'],
+    files: ['src/pages/chat.tsx', 'src/pages/chat_screen_state.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

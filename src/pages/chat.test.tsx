@@ -6,7 +6,8 @@ import type { ImagePicker } from '../platform/image_picker';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import type { LocalFile } from '../services/webservice';
 import { ErrorChannel } from '../view_models/error_channel';
-import { ChatScreen, type ChatDeps } from './chat';
+import { ChatScreen } from './chat';
+import type { ChatDeps } from './chat_screen_state';
 
 afterEach(cleanup);
 

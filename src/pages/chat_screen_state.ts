@@ -1,0 +1,251 @@
+// The state of one conversation: its id, the newest messages from the live query, the sticker
+// panel, the picture upload, and the messages whose write failed (kept with a retry).
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { DocumentStore } from '../platform/document_store/document_store';
+import { checkPickedImage, getImagePicker, type ImagePicker } from '../platform/image_picker';
+import { getPlatform } from '../platform/index';
+import { Webservice, type LocalFile } from '../services/webservice';
+import { AuthenticationState } from '../states/authentication_state';
+import { errorChannel, type ErrorChannel } from '../view_models/error_channel';
+import {
+  conversationId,
+  isBlank,
+  isLastMessageLeft,
+  isLastMessageRight,
+  messageDocId,
+  messageFields,
+  messagesPath,
+  messageTypeImage,
+  readMessage,
+  shownMessages,
+  type ChatMessage,
+  type MessageType,
+  type RandomSuffix,
+} from './chat_logic';
+
+/** What the conversation works with; each defaults to the app's real one. */
+export interface ChatDeps {
+  documents: DocumentStore;
+  uploadImage: (file: LocalFile) => Promise<string>;
+  imagePicker: ImagePicker;
+  /** The signed-in user's id, or null when nobody is signed in. */
+  ownId: () => string | null;
+  /** The clock, in milliseconds since 1970. */
+  now: () => number;
+  /** The random part of new message ids. */
+  suffix?: RandomSuffix;
+  /** Where failures the user should know of are reported. */
+  errors: ErrorChannel;
+}
+
+// Each real collaborator is made only when no replacement is given.
+/** The collaborators given, completed by the app's real ones. */
+export function withDefaults(deps: Partial<ChatDeps>): ChatDeps {
+  return {
+    documents: deps.documents ?? getPlatform().documents,
+    uploadImage: deps.uploadImage ?? ((file) => new Webservice().uploadImage(file)),
+    imagePicker: deps.imagePicker ?? getImagePicker(),
+    ownId: deps.ownId ?? (() => AuthenticationState._currentUser?.user.userId ?? null),
+    now: deps.now ?? (() => Date.now()),
+    suffix: deps.suffix,
+    errors: deps.errors ?? errorChannel,
+  };
+}
+
+/** A message whose write failed: kept so that it can be sent again under the same id. */
+export interface UnsentMessage {
+  id: string;
+  content: string;
+  type: MessageType;
+}
+
+/** A short message at the bottom of the screen; `id` tells a repeated one from the last. */
+export interface Toast {
+  id: number;
+  text: string;
+}
+
+/** The state of one conversation view and its operations. */
+export class ChatScreenState extends ChangeNotifier {
+  ownId = '';
+  chatId = '';
+  /** The newest messages of the latest live result, newest first; null until the first arrives. */
+  lastMessages: ChatMessage[] | null = null;
+  /** Why the live query stopped, when it failed. */
+  listError: string | null = null;
+  /** A picture is being uploaded: the loading overlay covers the conversation. */
+  loading = false;
+  showStickers = false;
+  /** The text input's content. */
+  text = '';
+  /** Messages whose write failed, oldest first. */
+  unsent: UnsentMessage[] = [];
+  toast: Toast | null = null;
+  /** Grows with every send, so the view knows when to scroll to the newest message. */
+  sends = 0;
+  private _toastId = 0;
+
+  constructor(
+    readonly peerId: string,
+    readonly peerAvatar: string,
+    private readonly _deps: ChatDeps,
+    /** Leaves the chat for the start route. */
+    private readonly _goHome: () => void,
+  ) {
+    super();
+    this.getChatId();
+  }
+
+  getChatId(): void {
+    this.ownId = this._deps.ownId() ?? '';
+    this.chatId = this.ownId && this.peerId ? conversationId(this.ownId, this.peerId) : '';
+    this.notifyListeners();
+  }
+
+  /** Starts the live query of the newest messages; returns the function that ends it. */
+  watchMessages(): () => void {
+    if (!this.chatId) return () => {};
+    return this._deps.documents.watch(
+      messagesPath(this.chatId),
+      { orderBy: 'send_time', direction: 'desc', limit: shownMessages },
+      (docs) => {
+        const messages = docs
+          .map((doc) => readMessage(doc.id, doc.data))
+          .filter((m): m is ChatMessage => m !== null);
+        this.lastMessages = messages;
+        this.listError = null;
+        // A write reported as failed may still have reached the store; it is sent then.
+        const stored = new Set(messages.map((m) => m.id));
+        this.unsent = this.unsent.filter((m) => !stored.has(m.id));
+        this.notifyListeners();
+      },
+      (error) => {
+        this.listError = error.message;
+        this._deps.errors.report('The messages could not be loaded', error);
+        this.notifyListeners();
+      },
+    );
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this.notifyListeners();
+  }
+
+  onSendMessage(content: string, type: MessageType): void {
+    if (isBlank(content)) {
+      this.showToast('Nothing to send');
+      return;
+    }
+    this.text = '';
+    const id = messageDocId(this._deps.now(), this._deps.suffix);
+    this._write({ id, content, type });
+    this.sends++;
+    this.notifyListeners();
+  }
+
+  /** Sends a message that did not reach the store again, under its first id. */
+  retry(id: string): void {
+    const message = this.unsent.find((m) => m.id === id);
+    if (!message) return;
+    this.unsent = this.unsent.filter((m) => m !== message);
+    this._write(message);
+    this.sends++;
+    this.notifyListeners();
+  }
+
+  /** Gives up a message that was not sent. */
+  discard(id: string): void {
+    this.unsent = this.unsent.filter((m) => m.id !== id);
+    this.notifyListeners();
+  }
+
+  /** Lets the user pick a picture from the gallery and sends it. */
+  async getImage(): Promise<void> {
+    const file = await this._deps.imagePicker.pickImage('gallery');
+    if (!file) return;
+    const refusal = await checkPickedImage(file);
+    if (refusal) {
+      this._deps.errors.report(refusal);
+      return;
+    }
+    await this.uploadFile(file);
+  }
+
+  /** Uploads the picture under the loading overlay, then sends its address as an image message. */
+  async uploadFile(file: LocalFile): Promise<void> {
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      const address = await this._deps.uploadImage(file);
+      this.onSendMessage(address, messageTypeImage);
+    } catch (error) {
+      this._deps.errors.report('The picture could not be sent', error);
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Opens or closes the sticker panel (the view takes the focus from the text input first). */
+  getSticker(): void {
+    this.showStickers = !this.showStickers;
+    this.notifyListeners();
+  }
+
+  /** The keyboard replaces the sticker panel when the text input gains the focus. */
+  onFocusChange(hasFocus: boolean): void {
+    if (hasFocus && this.showStickers) {
+      this.showStickers = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The system back action: closes the sticker panel, or else leaves for "/"; never a plain pop. */
+  onBackPress(): boolean {
+    if (this.showStickers) {
+      this.showStickers = false;
+      this.notifyListeners();
+    } else {
+      this._goHome();
+    }
+    return false;
+  }
+
+  isLastMessageLeft(index: number): boolean {
+    return isLastMessageLeft(this.lastMessages, index, this.ownId);
+  }
+
+  isLastMessageRight(index: number): boolean {
+    return isLastMessageRight(this.lastMessages, index, this.ownId);
+  }
+
+  showToast(text: string): void {
+    this.toast = { id: ++this._toastId, text };
+    this.notifyListeners();
+  }
+
+  hideToast(id: number): void {
+    if (this.toast?.id !== id) return;
+    this.toast = null;
+    this.notifyListeners();
+  }
+
+  // Nobody waits for the write; a failure keeps the message as not sent and tells the user.
+  private _write(message: UnsentMessage): void {
+    const data = messageFields(
+      this.ownId,
+      this.peerId,
+      this._deps.now(),
+      message.content,
+      message.type,
+    );
+    this._deps.documents
+      .runTransactionSet(messagesPath(this.chatId), message.id, data)
+      .catch((error: unknown) => {
+        this.unsent = [...this.unsent, message];
+        this._deps.errors.report('Your message was not sent', error);
+        this.notifyListeners();
+      });
+  }
+}
