@@ -5,14 +5,7 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import { Meeting } from '../models/meeting';
 import { User } from '../models/user';
-import { testConfig } from '../platform/config';
-import {
-  EmbeddedDocumentStore,
-  type WebSocketConstructor,
-} from '../platform/document_store/embedded';
-import type { FileStorage } from '../platform/file_storage/file_storage';
-import { FetchHttp } from '../platform/http';
-import { Webservice } from '../services/webservice';
+import { signedInMember, type Member } from '../platform/push/embedded.test.fixtures';
 import { Constants } from '../utils/constants';
 import { fakeUid } from '../testing/fake_auth_client';
 import { ErrorChannel } from './error_channel';
@@ -20,48 +13,12 @@ import { MeetingListVM } from './meeting_list_VM';
 import { texts } from './meeting_VM.test.fixtures';
 
 const PLACE_ID = 'sample-munich-marienplatz';
-const noFiles: FileStorage = { upload: () => Promise.reject(new Error('no files here')) };
-
-interface Member {
-  uid: string;
-  token: string;
-  makeWebservice: () => Webservice;
-}
 
 let server: TestServer;
 
-async function member(name: string, isAnonymous = false): Promise<Member> {
-  const uid = fakeUid(name);
-  const token = await server.context.tokens.signAccessToken({ uid, isAnonymous });
-  const getIdToken = async () => token;
-  const { secrets } = server.context.settings;
-  const config = testConfig({
-    embeddedHost: server.url,
-    placesHost: server.url,
-    placesKey: secrets.placesKey,
-    translateHost: server.url,
-    translateKey: secrets.translateKey,
-    fcmHost: server.url,
-    fcmServerKey: secrets.fcmServerKey,
-    clickAction: secrets.clickAction,
-  });
-  const documents = new EmbeddedDocumentStore(server.url, getIdToken, {
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  const http = new FetchHttp();
-  return {
-    uid,
-    token,
-    makeWebservice: () =>
-      new Webservice({
-        documents,
-        files: noFiles,
-        http,
-        config,
-        getIdToken,
-        localeName: () => 'en_US',
-      }),
-  };
+/** A signed-in member of the server; its push device stays unused (devices register by hand). */
+function member(name: string, isAnonymous = false): Promise<Member> {
+  return signedInMember(server, fakeUid(name), isAnonymous);
 }
 
 /** Stores the member's user document, with `tokens` as its device tokens. */

@@ -12,6 +12,8 @@ import { EmbeddedPushMessagingClient, type PushSocketConstructor } from './embed
 
 export interface Member {
   uid: string;
+  /** The member's access token, for requests made by hand. */
+  token: string;
   documents: EmbeddedDocumentStore;
   push: EmbeddedPushMessagingClient;
   makeWebservice: () => Webservice;
@@ -32,12 +34,18 @@ function memoryStorage(): KeyValueStorage {
   };
 }
 
-export async function signedInMember(server: TestServer, uid: string): Promise<Member> {
-  const token = await server.context.tokens.signAccessToken({ uid, isAnonymous: false });
+export async function signedInMember(
+  server: TestServer,
+  uid: string,
+  isAnonymous = false,
+): Promise<Member> {
+  const token = await server.context.tokens.signAccessToken({ uid, isAnonymous });
   const getIdToken = async () => token;
   const { secrets } = server.context.settings;
   const config = testConfig({
     embeddedHost: server.url,
+    placesHost: server.url,
+    placesKey: secrets.placesKey,
     fcmHost: server.url,
     fcmServerKey: secrets.fcmServerKey,
     translateHost: server.url,
@@ -61,6 +69,7 @@ export async function signedInMember(server: TestServer, uid: string): Promise<M
   });
   return {
     uid,
+    token,
     documents,
     push,
     makeWebservice: () =>
