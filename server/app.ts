@@ -10,6 +10,7 @@ import type { ServerSettings } from './settings';
 import { TokenService } from './tokens';
 import { registerAppConfig } from './app_config';
 import { registerDocuments } from './documents';
+import { registerDocumentsBatch } from './documents_batch';
 import { registerAuth } from './auth';
 import { registerFiles } from './files';
 import { registerPlaces } from './places';
@@ -40,6 +41,7 @@ export async function buildServer(
   app.get('/healthz', async () => ({ ok: true }));
   await registerAppConfig(app, context);
   await registerDocuments(app, context);
+  await registerDocumentsBatch(app, context);
   await registerAuth(app, context);
   await registerFiles(app, context);
   await registerPlaces(app, context);

@@ -138,6 +138,20 @@ export function documentStoreContract(
         });
       });
 
+      it('reads many documents by id in the order asked, each once, leaving out missing ones', async () => {
+        const store = stores.as(alice);
+        await store.setDocument('users', alice, userData(alice, { user_name: 'Alice' }));
+        await stores.as(bob).setDocument('users', bob, userData(bob, { user_name: 'Bob' }));
+        const read = await store.getDocuments('users', [bob, `missing${run}`, alice, bob]);
+        expect(ids(read)).toEqual([bob, alice]);
+        expect(read[0].data).toEqual(userData(bob, { user_name: 'Bob' }));
+        expect(await store.getDocuments('users', [])).toEqual([]);
+
+        // More ids than one request of some stores may hold.
+        const many = Array.from({ length: 35 }, (_, i) => `absent${run}${i}`);
+        expect(ids(await store.getDocuments('users', [...many, alice]))).toEqual([alice]);
+      });
+
       it('reads a missing document as null and refuses to update it', async () => {
         const store = stores.as(alice);
         expect(await store.getDocument('meetings', `missing${run}`)).toBeNull();

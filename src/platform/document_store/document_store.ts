@@ -25,10 +25,19 @@ export interface LiveQuery {
  * segments ("meetings", "messages/b-a/b-a"); a document by its collection path and its id.
  */
 export interface DocumentStore {
-  /** Every document of the collection, in the store's own order. */
+  /**
+   * Every document of the collection, in the store's own order. A document whose content cannot
+   * be read is left out and logged; the others are returned.
+   */
   getCollection(path: string): Promise<DocSnapshot[]>;
   /** The document's content, or null when it does not exist. */
   getDocument(path: string, id: string): Promise<DocData | null>;
+  /**
+   * The documents with these ids that exist, in the order of `ids` (each id once); ids without
+   * a document are left out. Obeys the same read rules as `getDocument`; a document whose
+   * content cannot be read is left out and logged.
+   */
+  getDocuments(path: string, ids: readonly string[]): Promise<DocSnapshot[]>;
   /** Creates a document under a generated 20-character id and resolves with that id. */
   addDocument(path: string, data: DocData): Promise<string>;
   /** Creates or replaces the whole document under the given id. */

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { documentStoreContract, meetingData, messageData } from './document_store.contract';
-import { EmbeddedDocumentStore, type WebSocketConstructor } from './embedded';
+import { BATCH_READ_IDS, EmbeddedDocumentStore, type WebSocketConstructor } from './embedded';
 import type { DocSnapshot } from './document_store';
 
 const Socket = NodeWebSocket as unknown as WebSocketConstructor;
@@ -47,6 +47,42 @@ describe('embedded document store against its server', () => {
     const nobody = storeFor(server, null);
     await expect(nobody.getCollection('meetings')).rejects.toMatchObject({ status: 401 });
     expect(await storeFor(server, 'u1').getCollection('meetings')).toEqual([]);
+  });
+
+  it('applies the read rules to every id of a batched read', async () => {
+    const writer = storeFor(server, 'ra');
+    const chat = 'messages/ra-rb/ra-rb';
+    await writer.runTransactionSet(
+      chat,
+      '1700000000001',
+      messageData('ra', 'rb', 1700000000001, 'hi'),
+    );
+    expect(
+      (await storeFor(server, 'rb').getDocuments(chat, ['1700000000001'])).map((d) => d.id),
+    ).toEqual(['1700000000001']);
+    await expect(
+      storeFor(server, 'stranger').getDocuments(chat, ['1700000000001']),
+    ).rejects.toMatchObject({ status: 403 });
+    await expect(storeFor(server, null).getDocuments('users', ['ra'])).rejects.toMatchObject({
+      status: 401,
+    });
+  });
+
+  it('splits a batched read larger than one request into requests side by side', async () => {
+    const store = storeFor(server, 'u1');
+    await store.addDocument('meetings', meetingData('u1'));
+    const [first] = await store.getCollection('meetings');
+    const ids = [...Array.from({ length: BATCH_READ_IDS * 2 }, (_, i) => `none${i}`), first.id];
+    expect((await store.getDocuments('meetings', ids)).map((d) => d.id)).toEqual([first.id]);
+    const raw = await fetch(`${server.url}/api/docs-batch`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${server.context.tokens.signAccessToken({ uid: 'u1', isAnonymous: false })}`,
+      },
+      body: JSON.stringify({ path: 'meetings', ids: ids.slice(0, BATCH_READ_IDS + 1) }),
+    });
+    expect(raw.status).toBe(400);
   });
 
   it('reports a refused live query to onError', async () => {
@@ -102,6 +138,35 @@ describe('embedded document store against its server', () => {
       }
     } finally {
       stop();
+    }
+  });
+});
+
+describe('embedded document store reading what a server sends', () => {
+  it('leaves out a document it cannot read, logs it, and returns the others', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reply = {
+      documents: [
+        { id: 'good', data: { title: 'Tea' } },
+        { id: 'bad', data: { start_time: { $ts: 'noon' } } },
+        { id: 'also', data: { title: 'Chess' } },
+      ],
+    };
+    const fetcher = (async () => new Response(JSON.stringify(reply))) as typeof fetch;
+    const store = new EmbeddedDocumentStore('http://server.test', async () => 't', {
+      fetch: fetcher,
+    });
+    try {
+      expect((await store.getCollection('meetings')).map((d) => d.id)).toEqual(['good', 'also']);
+      expect((await store.getDocuments('meetings', ['good', 'bad'])).map((d) => d.id)).toEqual([
+        'good',
+        'also',
+      ]);
+      expect(log.mock.calls.filter(([line]) => String(line).includes('meetings/bad'))).toHaveLength(
+        2,
+      );
+    } finally {
+      log.mockRestore();
     }
   });
 });

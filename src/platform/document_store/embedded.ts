@@ -1,7 +1,7 @@
 // The document store on the embedded server: REST for reads and writes, one shared WebSocket
 // (reconnecting) for every live query. See server/documents.ts for the endpoints.
 import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
-import { checkAddress } from './values';
+import { checkAddress, idChunks, readableDocs } from './values';
 import { decodeData, encodeData, encodeValue } from './wire';
 
 /** The browser's WebSocket constructor, or one with the same shape (the `ws` package in Node). */
@@ -35,6 +35,14 @@ interface Watch {
 }
 
 const MAX_RECONNECT_MS = 30000;
+/** Ids in one batched read; the server takes at most this many per request. */
+export const BATCH_READ_IDS = 500;
+
+type WireDoc = { id: string; data: unknown };
+
+function decodeDocs(path: string, raw: WireDoc[]): DocSnapshot[] {
+  return readableDocs(raw, path, (d) => ({ id: d.id, data: decodeData(d.data) }));
+}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -63,10 +71,22 @@ export class EmbeddedDocumentStore implements DocumentStore {
 
   async getCollection(path: string): Promise<DocSnapshot[]> {
     checkAddress(path);
-    const body = (await this.request('GET', `/api/docs/${path}`)) as {
-      documents: { id: string; data: unknown }[];
-    };
-    return body.documents.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+    const body = (await this.request('GET', `/api/docs/${path}`)) as { documents: WireDoc[] };
+    return decodeDocs(path, body.documents);
+  }
+
+  async getDocuments(path: string, ids: readonly string[]): Promise<DocSnapshot[]> {
+    const chunks = idChunks(path, ids, BATCH_READ_IDS);
+    // The chunks go out side by side: one round trip however many ids there are.
+    const replies = await Promise.all(
+      chunks.map(
+        (chunk) =>
+          this.request('POST', '/api/docs-batch', { path, ids: chunk }) as Promise<{
+            documents: WireDoc[];
+          }>,
+      ),
+    );
+    return replies.flatMap((reply) => decodeDocs(path, reply.documents));
   }
 
   async getDocument(path: string, id: string): Promise<DocData | null> {
@@ -268,17 +288,7 @@ export class EmbeddedDocumentStore implements DocumentStore {
     const watch = this.watches.get(sub);
     if (!watch) return;
     if (message.type === 'result' && Array.isArray(message.documents)) {
-      let docs: DocSnapshot[];
-      try {
-        docs = (message.documents as { id: string; data: unknown }[]).map((d) => ({
-          id: d.id,
-          data: decodeData(d.data),
-        }));
-      } catch (error) {
-        this.fail(sub, asError(error));
-        return;
-      }
-      watch.onResult(docs);
+      watch.onResult(decodeDocs(watch.path, message.documents as WireDoc[]));
     } else if (message.type === 'error') {
       this.fail(
         sub,

@@ -9,6 +9,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   getDoc,
   getDocs,
   limit,
@@ -18,12 +19,16 @@ import {
   runTransaction,
   setDoc,
   updateDoc,
+  where,
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore';
 import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
 import { Timestamp, timestampOf } from './timestamp';
-import { checkAddress, setEntry } from './values';
+import { checkAddress, idChunks, readableDocs, setEntry } from './values';
+
+/** Ids one `in` query may hold. */
+export const IN_QUERY_IDS = 30;
 
 /** Our value as the SDK writes it: timestamps (and `Date`s, microseconds kept) as its Timestamp. */
 export function toFirestoreValue(value: DocValue): unknown {
@@ -72,7 +77,29 @@ export class FirebaseDocumentStore implements DocumentStore {
   async getCollection(path: string): Promise<DocSnapshot[]> {
     checkAddress(path);
     const snapshot = await getDocs(collection(this.firestore, path));
-    return snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data()) }));
+    return readableDocs(snapshot.docs, path, (d) => ({
+      id: d.id,
+      data: fromFirestoreData(d.data()),
+    }));
+  }
+
+  async getDocuments(path: string, ids: readonly string[]): Promise<DocSnapshot[]> {
+    const chunks = idChunks(path, ids, IN_QUERY_IDS);
+    const ref = collection(this.firestore, path);
+    const snapshots = await Promise.all(
+      chunks.map((chunk) => getDocs(query(ref, where(documentId(), 'in', chunk)))),
+    );
+    const byId = new Map<string, DocSnapshot>();
+    for (const snapshot of snapshots) {
+      for (const found of readableDocs(snapshot.docs, path, (d) => ({
+        id: d.id,
+        data: fromFirestoreData(d.data()),
+      }))) {
+        byId.set(found.id, found);
+      }
+    }
+    // An `in` query answers in id order; callers get the order they asked in.
+    return chunks.flat().flatMap((id) => byId.get(id) ?? []);
   }
 
   async getDocument(path: string, id: string): Promise<DocData | null> {
@@ -141,14 +168,12 @@ export class FirebaseDocumentStore implements DocumentStore {
     return onSnapshot(
       q,
       (snapshot) => {
-        let docs: DocSnapshot[];
-        try {
-          docs = snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data()) }));
-        } catch (error) {
-          onError?.(error as Error);
-          return;
-        }
-        onResult(docs);
+        onResult(
+          readableDocs(snapshot.docs, path, (d) => ({
+            id: d.id,
+            data: fromFirestoreData(d.data()),
+          })),
+        );
       },
       (error) => onError?.(error),
     );

@@ -5,6 +5,7 @@ import {
   applyListOp,
   applyQuery,
   checkAddress,
+  distinctIds,
   generateId,
   isValidKey,
   setEntry,
@@ -20,6 +21,8 @@ export interface DocCall {
   op: DocOp;
   path: string;
   id?: string;
+  /** The ids of a batched read. */
+  ids?: string[];
   key?: string;
   value?: DocValue;
 }
@@ -71,6 +74,18 @@ export class MemoryDocumentStore implements DocumentStore {
     this.begin({ op: 'getDocument', path, id });
     const doc = this.collections.get(path)?.get(id);
     return doc ? copyOut(doc) : null;
+  }
+
+  async getDocuments(path: string, ids: readonly string[]): Promise<DocSnapshot[]> {
+    this.begin({ op: 'getDocuments', path, ids: [...ids] });
+    for (const id of ids) checkAddress(path, id);
+    const docs = this.collections.get(path);
+    const found: DocSnapshot[] = [];
+    for (const id of distinctIds(ids)) {
+      const doc = docs?.get(id);
+      if (doc) found.push({ id, data: copyOut(doc) });
+    }
+    return found;
   }
 
   async addDocument(path: string, data: DocData): Promise<string> {

@@ -196,3 +196,40 @@ export function applyListOp(
   }
   return list.filter((v) => !valuesEqual(v, element));
 }
+
+/**
+ * Each raw document read as ours by `read`; one that cannot be read is left out and logged, so
+ * one foreign value does not cost the whole collection.
+ */
+export function readableDocs<R>(
+  raw: readonly R[],
+  path: string,
+  read: (doc: R) => { id: string; data: DocData },
+): { id: string; data: DocData }[] {
+  const docs: { id: string; data: DocData }[] = [];
+  for (const doc of raw) {
+    try {
+      docs.push(read(doc));
+    } catch (error) {
+      const id = (doc as { id?: unknown }).id;
+      const detail = error instanceof Error ? error.message : String(error);
+      console.log(`Skipped the unreadable document ${path}/${String(id)}: ${detail}`);
+    }
+  }
+  return docs;
+}
+
+/** The ids once each, in first-seen order. */
+export function distinctIds(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+/** The ids of a batched read in `path`, checked, once each, in pieces of at most `size`. */
+export function idChunks(path: string, ids: readonly string[], size: number): string[][] {
+  checkAddress(path);
+  const wanted = distinctIds(ids);
+  for (const id of wanted) checkAddress(path, id);
+  const chunks: string[][] = [];
+  for (let at = 0; at < wanted.length; at += size) chunks.push(wanted.slice(at, at + size));
+  return chunks;
+}
