@@ -69,3 +69,24 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     ...overrides,
   };
 }
+
+/** How the meeting and user lists fill their view models: all look-ups at once, or one by one. */
+export type LoadPlan = 'batched' | 'sequential';
+
+/** The plan a page address asks for: "plan=sequential" in its query, else batched. */
+export function loadPlanOf(search: string): LoadPlan {
+  return new URLSearchParams(search).get('plan') === 'sequential' ? 'sequential' : 'batched';
+}
+
+let plan: LoadPlan | null = null;
+
+/**
+ * The lists' fill plan, read once from the page address. A measurement aid: opening the app
+ * with "?plan=sequential" makes the lists fill one view model after the other, each look-up
+ * awaited before the next, so a benchmark can set that against the default batched plan in
+ * the same browser.
+ */
+export function loadPlan(): LoadPlan {
+  plan ??= loadPlanOf(globalThis.location?.search ?? '');
+  return plan;
+}

@@ -9,7 +9,10 @@ import { Webservice } from './webservice';
 
 /** The collaborators of the translation service; each defaults to the app's real one. */
 export interface TranslationDeps {
-  makeWebservice: () => Pick<Webservice, 'updateKeyValue' | 'downloadTranslation'>;
+  makeWebservice: () => Pick<
+    Webservice,
+    'updateKeyValue' | 'downloadTranslation' | 'downloadTranslations'
+  >;
   /** The device locale, language and country joined by "_" ("de_DE"). */
   localeName: () => string;
   currentUser: () => UserVM | null;
@@ -51,6 +54,11 @@ export class Translation {
   /** The text in the reader's language; unchanged when the service declines to translate. */
   async translate(text: string): Promise<string> {
     return this._deps.makeWebservice().downloadTranslation(text);
+  }
+
+  /** Each text in the reader's language, in order; many texts go in few requests. */
+  async translateAll(texts: readonly string[]): Promise<string[]> {
+    return this._deps.makeWebservice().downloadTranslations(texts);
   }
 
   private async _write(

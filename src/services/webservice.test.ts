@@ -72,11 +72,18 @@ describe('documents', () => {
     await expect(webservice.downloadDocumentByDocId('users', 'nobody')).resolves.toBeNull();
   });
 
-  it('fails the whole download when one document cannot be converted', async () => {
+  it('leaves out and logs a document that cannot be converted, keeping the others', async () => {
     const { webservice, documents } = setUp();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     documents.seed('users', 'good', { user_id: 'good', create_time: Timestamp.now() });
     documents.seed('users', 'bad', { user_id: 'bad' });
-    await expect(webservice.downloadDocuments('users')).rejects.toThrow('create_time');
+    documents.seed('users', 'more', { user_id: 'more', create_time: Timestamp.now() });
+    const users = await webservice.downloadDocuments('users');
+    expect(users.map((user) => user.userId)).toEqual(['good', 'more']);
+    expect(log.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringMatching(/users\/bad.*create_time/),
+    ]);
+    log.mockRestore();
   });
 
   it('passes a failed creation on and writes no doc_id', async () => {

@@ -2,7 +2,12 @@
 import { v1 as uuidv1 } from 'uuid';
 import { Meeting } from '../models/meeting';
 import { User } from '../models/user';
-import type { DocData, DocValue, DocumentStore } from '../platform/document_store/document_store';
+import type {
+  DocData,
+  DocSnapshot,
+  DocValue,
+  DocumentStore,
+} from '../platform/document_store/document_store';
 import type { FileStorage } from '../platform/file_storage/file_storage';
 import type { Http } from '../platform/http';
 import type { AppConfig } from '../platform/config';
@@ -31,6 +36,14 @@ function platformDeps(): WebserviceDeps {
   const { documents, files, http, config, auth } = getPlatform();
   return { documents, files, http, config, getIdToken: () => auth.getIdToken() };
 }
+
+/** Texts in one translation request, and their characters together (the service's limits). */
+export const TRANSLATION_BATCH_TEXTS = 128;
+export const TRANSLATION_BATCH_CHARS = 30000;
+/** Bytes of one translation request's form body, kept below what the service accepts. */
+const TRANSLATION_BATCH_BYTES = 200 * 1024;
+/** Largest number of documents a live view of a whole collection holds. */
+export const LIVE_COLLECTION_LIMIT = 10000;
 
 /** The error of a web request answered with a status other than 200. */
 export const REQUEST_FAILED_MESSAGE =
@@ -64,8 +77,53 @@ export class Webservice {
   async downloadDocuments(collection: string): Promise<Meeting[] | User[] | null> {
     if (collection !== 'meetings' && collection !== 'users') return null;
     const docs = await this._deps.documents.getCollection(collection);
-    if (collection === 'meetings') return docs.map((doc) => Meeting.fromFirestore(doc.data));
-    return docs.map((doc) => User.fromFirestore(doc.data));
+    return recordsOf(collection, docs);
+  }
+
+  /**
+   * Every record of `meetings` or `users` now and after every change, in the order of a
+   * download; the first delivery is the collection as it stands. Returns the function that
+   * ends the observation.
+   */
+  watchDocuments(
+    collection: 'meetings',
+    onRecords: (records: Meeting[]) => void,
+    onError: (error: Error) => void,
+  ): () => void;
+  watchDocuments(
+    collection: 'users',
+    onRecords: (records: User[]) => void,
+    onError: (error: Error) => void,
+  ): () => void;
+  watchDocuments(
+    collection: 'meetings' | 'users',
+    onRecords: (records: Meeting[] & User[]) => void,
+    onError: (error: Error) => void,
+  ): () => void {
+    // Every record of both collections holds "create_time"; the whole collection is asked for
+    // and put back into the id order of a plain read.
+    return this._deps.documents.watch(
+      collection,
+      { orderBy: 'create_time', direction: 'asc', limit: LIVE_COLLECTION_LIMIT },
+      (docs) => {
+        const byId = [...docs].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+        onRecords(recordsOf(collection, byId) as Meeting[] & User[]);
+      },
+      onError,
+    );
+  }
+
+  /** The users with these ids that have a document, in the order asked; one round trip. */
+  async downloadUsersByIds(userIds: readonly string[]): Promise<User[]> {
+    if (userIds.length === 0) return [];
+    const docs = await this._deps.documents.getDocuments('users', userIds);
+    return recordsOf('users', docs);
+  }
+
+  /** The meeting as the store holds it now, or null when it is gone. */
+  async downloadMeetingByDocId(docId: string): Promise<Meeting | null> {
+    const data = await this._deps.documents.getDocument('meetings', docId);
+    return data === null ? null : Meeting.fromFirestore({ ...data, doc_id: docId });
   }
 
   /** One user by id, or null when there is no such document. */
@@ -194,8 +252,7 @@ export class Webservice {
    * target could only fail.
    */
   async downloadTranslation(text: string): Promise<string> {
-    const localeName = this._deps.localeName ?? deviceLocaleName;
-    const target = Constants.languageCode ?? localeName().split('_')[0];
+    const target = this._translationTarget();
     // Without any language to translate into, the service could only refuse the request.
     if (!target) return text;
     const reply = await this._deps.http.get(this._urls().urlForTranslation(text, target));
@@ -208,6 +265,41 @@ export class Webservice {
       throw new Error('The translation reply has no "translatedText"');
     }
     return decode(translated, { level: 'html5' });
+  }
+
+  /**
+   * The texts translated as `downloadTranslation` translates one, in their order, sent many to
+   * a request (the service's form of several "q"), the requests side by side. A request
+   * answered with a status other than 200 gives its texts back unchanged.
+   */
+  async downloadTranslations(texts: readonly string[]): Promise<string[]> {
+    const target = this._translationTarget();
+    if (!target || texts.length === 0) return [...texts];
+    const url = this._urls().urlForTranslationBatch();
+    const batches = translationBatches(texts);
+    const replies = await Promise.all(
+      batches.map(async (batch) => {
+        const form = new URLSearchParams({ target });
+        for (const text of batch) form.append('q', text);
+        const reply = await this._deps.http.post(url, form.toString(), {
+          'Content-Type': 'application/x-www-form-urlencoded',
+        });
+        if (reply.status !== 200) return batch;
+        const data = parseObject(reply.body)['data'] as Json | undefined;
+        const translations = data?.['translations'];
+        if (!Array.isArray(translations) || translations.length !== batch.length) {
+          throw new Error('The translation reply does not hold one translation per text');
+        }
+        return translations.map((entry) => {
+          const translated = (entry as Json | null)?.['translatedText'];
+          if (typeof translated !== 'string') {
+            throw new Error('The translation reply has no "translatedText"');
+          }
+          return decode(translated, { level: 'html5' });
+        });
+      }),
+    );
+    return replies.flat();
   }
 
   /** Sends one push message to a device token or a "/topics/<name>" address; logs the status. */
@@ -232,9 +324,60 @@ export class Webservice {
     console.log(String(reply.status));
   }
 
+  private _translationTarget(): string | undefined {
+    const localeName = this._deps.localeName ?? deviceLocaleName;
+    return Constants.languageCode ?? localeName().split('_')[0];
+  }
+
   private _urls(): UrlHelper {
     return new UrlHelper(this._deps.config);
   }
+}
+
+/**
+ * The records of the documents; a document that is not a record of its collection is left out
+ * and logged, so one bad document does not cost the whole list.
+ */
+function recordsOf(collection: 'meetings', docs: DocSnapshot[]): Meeting[];
+function recordsOf(collection: 'users', docs: DocSnapshot[]): User[];
+function recordsOf(collection: 'meetings' | 'users', docs: DocSnapshot[]): Meeting[] | User[];
+function recordsOf(collection: 'meetings' | 'users', docs: DocSnapshot[]): Meeting[] | User[] {
+  const convert = collection === 'meetings' ? Meeting.fromFirestore : User.fromFirestore;
+  const records: (Meeting | User)[] = [];
+  for (const doc of docs) {
+    try {
+      records.push(convert(doc.data));
+    } catch (error) {
+      console.log(`Skipped the unreadable document ${collection}/${doc.id}: ${errorText(error)}`);
+    }
+  }
+  return records as Meeting[] | User[];
+}
+
+/** The texts in request-sized pieces, in order; a text too large for any piece goes alone. */
+function translationBatches(texts: readonly string[]): string[][] {
+  const batches: string[][] = [];
+  let batch: string[] = [];
+  let chars = 0;
+  let bytes = 0;
+  for (const text of texts) {
+    const size = encodeURIComponent(text).length + 3;
+    const full =
+      batch.length >= TRANSLATION_BATCH_TEXTS ||
+      chars + text.length > TRANSLATION_BATCH_CHARS ||
+      bytes + size > TRANSLATION_BATCH_BYTES;
+    if (full && batch.length > 0) {
+      batches.push(batch);
+      batch = [];
+      chars = 0;
+      bytes = 0;
+    }
+    batch.push(text);
+    chars += text.length;
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
 }
 
 /** The reply body as a JSON object; fails on anything else. */

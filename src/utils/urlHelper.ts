@@ -64,6 +64,14 @@ export class UrlHelper {
     );
   }
 
+  /** Translation of several texts, sent with the target and the texts in the request's body. */
+  urlForTranslationBatch(): string {
+    return (
+      `${hostOf(this.config.translateHost)}/language/translate/v2` +
+      query([['key', this.config.translateKey]])
+    );
+  }
+
   /** The push send endpoint. */
   urlForFcmSend(): string {
     return `${hostOf(this.config.fcmHost)}/fcm/send`;

@@ -153,9 +153,10 @@ export class TestCloud {
       });
     }
     if (url.pathname.endsWith('/language/translate/v2')) {
-      const text = url.searchParams.get('q') ?? '';
-      const translatedText = this.translations.get(text) ?? text;
-      return jsonReply({ data: { translations: [{ translatedText }] } });
+      const translations = translationParams(request).texts.map((text) => ({
+        translatedText: this.translations.get(text) ?? text,
+      }));
+      return jsonReply({ data: { translations } });
     }
     if (url.pathname.endsWith('/fcm/send')) {
       const message = JSON.parse(request.body ?? '{}') as {
@@ -168,6 +169,16 @@ export class TestCloud {
     }
     return jsonReply({ error: 'unknown address' }, 404);
   }
+}
+
+/** The target and the texts of a translation request, sent in its address or its form body. */
+export function translationParams(request: RecordedRequest): { target: string; texts: string[] } {
+  const params = new URL(request.url).searchParams;
+  const form = new URLSearchParams(request.method === 'POST' ? (request.body ?? '') : '');
+  return {
+    target: form.get('target') ?? params.get('target') ?? '',
+    texts: [...params.getAll('q'), ...form.getAll('q')],
+  };
 }
 
 /** Interface texts that name their key, so tests can see which text was used. */

@@ -121,7 +121,7 @@ describe('MeetingVM', () => {
     ]);
   });
 
-  it('a join that cannot be stored fails, keeping the local change', async () => {
+  it('a join that cannot be stored fails and takes the local change back', async () => {
     const cloud = new TestCloud();
     cloud.seedMeeting('m1');
     cloud.store.failNext('addToList', new Error('offline'));
@@ -129,6 +129,16 @@ describe('MeetingVM', () => {
     await expect(vm.addParticipant('bob', texts)).rejects.toThrow(
       'The participant list could not be stored',
     );
-    expect(vm.containsParticipant('bob')).toBe(true);
+    expect(vm.containsParticipant('bob')).toBe(false);
+    expect(vm.meeting.participants).toEqual(['creator']);
+  });
+
+  it('a leave that cannot be stored fails and puts the user back in place', async () => {
+    const cloud = new TestCloud();
+    cloud.seedMeeting('m1', { participants: ['creator', 'bob', 'cleo'] });
+    cloud.store.failNext('removeFromList', new Error('offline'));
+    const vm = await downloaded(cloud);
+    await expect(vm.removeParticipant('bob', texts)).rejects.toThrow();
+    expect(vm.meeting.participants).toEqual(['creator', 'bob', 'cleo']);
   });
 });

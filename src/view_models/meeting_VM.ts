@@ -21,6 +21,8 @@ export interface MeetingVMDeps {
   makeWebservice: () => Webservice;
   fetchPlaceByPlaceId: (placeId: string) => Promise<PlaceVM>;
   downloadUserByUserId: (userId: string) => Promise<UserVM | null>;
+  /** The users with these ids that have a document, in the order asked; one round trip. */
+  downloadUsersByIds: (userIds: readonly string[]) => Promise<UserVM[]>;
   /** The text in the reader's language, or null when no translation results. */
   translate: (text: string) => Promise<string | null>;
 }
@@ -43,6 +45,10 @@ export function defaultMeetingVMDeps(
     makeWebservice,
     fetchPlaceByPlaceId: (placeId) => PlaceVM.fetchPlaceByPlaceId(placeId, makeWebservice()),
     downloadUserByUserId: (userId) => UserVM.downloadUserByUserId(userId, userDeps),
+    downloadUsersByIds: async (userIds) =>
+      (await makeWebservice().downloadUsersByIds(userIds)).map(
+        (user) => new UserVM(user, userDeps),
+      ),
     translate: (text) => new Translation({ makeWebservice }).translate(text),
   };
 }
@@ -87,6 +93,22 @@ export class MeetingVM extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Takes what a batched fill of the list looked up for this meeting, as `init` would load it. */
+  fillFrom(loaded: {
+    place: PlaceVM | null;
+    creator: UserVM | null;
+    participants: (UserVM | null)[];
+    translatedTitle: string | null;
+    translatedRemark: string | null;
+  }): void {
+    this.place = loaded.place;
+    this._creator = loaded.creator;
+    this.participantsVM.splice(0, this.participantsVM.length, ...loaded.participants);
+    this.translatedTitle = loaded.translatedTitle;
+    this.translatedRemark = loaded.translatedRemark;
+    this.notifyListeners();
+  }
+
   async getParticipantsVM(): Promise<void> {
     for (const userId of [...this.meeting.participants]) {
       this.participantsVM.push(await this._deps.downloadUserByUserId(userId));
@@ -114,7 +136,13 @@ export class MeetingVM extends ChangeNotifier {
     const written = await this._deps
       .makeWebservice()
       .addToListKey('meetings', docId, 'participants', userId);
-    if (!written) throw new Error('The participant list could not be stored');
+    if (!written) {
+      // The screen goes back to what the store holds.
+      const added = this.meeting.participants.lastIndexOf(userId);
+      if (added >= 0) this.meeting.participants.splice(added, 1);
+      this.notifyListeners();
+      throw new Error('The participant list could not be stored');
+    }
     await this._notify(
       this._creator,
       context.translate('participant_added') ?? 'participant_added',
@@ -132,7 +160,13 @@ export class MeetingVM extends ChangeNotifier {
     const written = await this._deps
       .makeWebservice()
       .removeFromListKey('meetings', docId, 'participants', userId);
-    if (!written) throw new Error('The participant list could not be stored');
+    if (!written) {
+      if (!this.containsParticipant(userId)) {
+        this.meeting.participants.splice(Math.min(index, this.participantsAmount), 0, userId);
+      }
+      this.notifyListeners();
+      throw new Error('The participant list could not be stored');
+    }
     await this._notify(
       this._creator,
       context.translate('participant_removed') ?? 'participant_removed',
@@ -141,16 +175,19 @@ export class MeetingVM extends ChangeNotifier {
   }
 
   /**
-   * Tells every participant (the creator among them) and deletes the meeting. A notice that
-   * cannot be delivered to one of them does not keep the meeting from being deleted.
+   * Tells every participant (the creator among them) and deletes the meeting. The participants
+   * are those the store holds at this moment, not those of this (possibly older) view, so that
+   * someone who joined since is told too. A notice that cannot be delivered to one of them does
+   * not keep the meeting from being deleted.
    */
   async deleteMeeting(context: TextLookup): Promise<void> {
     const docId = this._docId();
     const title = context.translate('meeting_deleted') ?? 'meeting_deleted';
     const body = context.translate('meeting_deleted_remark') ?? 'meeting_deleted_remark';
-    for (const participant of this.participantsVM) {
-      if (participant) await this._notify(participant, title, body);
-    }
+    const stored = await this._deps.makeWebservice().downloadMeetingByDocId(docId);
+    const participantIds = stored?.participants ?? [];
+    const participants = await this._deps.downloadUsersByIds(participantIds);
+    for (const participant of participants) await this._notify(participant, title, body);
     await this._deps.makeWebservice().deleteDocument('meetings', docId);
   }
 

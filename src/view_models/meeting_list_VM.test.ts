@@ -188,7 +188,7 @@ describe('MeetingListVM filter', () => {
     expect(list.meetingsByUser('u')).toEqual([created, joined, creatorNotLoaded]);
   });
 
-  it('meetingMap keys full start times; of two at the same instant the later stays, under the first key', async () => {
+  it('meetingMap keys full start times; meetings at the same instant share the first key, in order', async () => {
     const start = inHours(5);
     const first = await meetingVM({ startTime: start });
     const other = await meetingVM({ startTime: inHours(3) });
@@ -196,7 +196,8 @@ describe('MeetingListVM filter', () => {
     const map = listOf([first, other, sameInstant]).meetingMap;
     expect([...map.keys()]).toEqual([start, inHours(3)]);
     expect([...map.keys()][0]).toBe(first.meeting.startTime);
-    expect(map.get(first.meeting.startTime as Date)).toEqual([sameInstant]);
+    expect(map.get(first.meeting.startTime as Date)).toEqual([first, sameInstant]);
+    expect(map.get([...map.keys()][1])).toEqual([other]);
   });
 
   it('an empty list gives empty meetings, meetingMap and places', () => {
@@ -271,27 +272,40 @@ describe('MeetingListVM downloads', () => {
     expect(list.loading).toBe(false);
   });
 
-  it.each([
-    [
-      'the document download',
-      (cloud: TestCloud) => cloud.store.failNext('getCollection', new Error('offline')),
-    ],
-    ['a place look-up', (cloud: TestCloud) => cloud.places.clear()],
-  ])('after a failed %s the flag is clear and a later download runs', async (_name, breakIt) => {
+  it('after a failed document download the flag is clear and a later download runs', async () => {
     const { cloud, list } = setUp();
     cloud.seedUser('creator');
     cloud.seedMeeting('m1');
-    const places = new Map(cloud.places);
-    breakIt(cloud);
+    cloud.store.failNext('getCollection', new Error('offline'));
 
-    await expect(list.downloadMeetings()).rejects.toThrow();
+    await expect(list.downloadMeetings()).rejects.toThrow('offline');
     expect(list.loading).toBe(false);
     expect(list.meetingsInitialized).toBe(false);
 
-    for (const [id, place] of places) cloud.places.set(id, place);
     await list.downloadMeetings();
     expect(list.meetingsInitialized).toBe(true);
     expect(list.allMeetings.map((vm) => vm.meeting.docId)).toEqual(['m1']);
+  });
+
+  it('a meeting whose place cannot be loaded is left out, the others filled; a later download asks again', async () => {
+    const { cloud, list } = setUp();
+    cloud.seedUser('creator');
+    cloud.seedMeeting('m1', { location: 'p1' });
+    cloud.seedMeeting('m2', { location: 'unknown' });
+    cloud.seedMeeting('m3', { location: 'p3' });
+    cloud.places.delete('unknown');
+    const log = vi.mocked(console.log);
+
+    await list.downloadMeetings();
+    expect(list.allMeetings.map((vm) => vm.meeting.docId)).toEqual(['m1', 'm3']);
+    expect(list.allMeetings.every((vm) => vm.place && vm.creator && vm.translatedTitle)).toBe(true);
+    expect(list.meetingsInitialized).toBe(true);
+    expect(list.loading).toBe(false);
+    expect(log.mock.calls.filter(([line]) => String(line).includes('unknown'))).toHaveLength(1);
+
+    cloud.places.set('unknown', { name: 'Found', lat: 48.2, lng: 16.37 });
+    await list.downloadMeetings();
+    expect(list.allMeetings.map((vm) => vm.meeting.docId)).toEqual(['m1', 'm2', 'm3']);
   });
 });
 
@@ -401,7 +415,7 @@ describe('MeetingListVM changes', () => {
       const { cloud, list, meeting } = await setUp();
       const before = cloud.store.calls.length;
       await list.removeParticipant('bob', meeting()!, texts);
-      const reads = ['getCollection', 'getDocument'];
+      const reads = ['getCollection', 'getDocument', 'getDocuments', 'watch'];
       expect(cloud.store.calls.slice(before).filter((call) => !reads.includes(call.op))).toEqual(
         [],
       );

@@ -6,9 +6,14 @@ import { Webservice } from '../services/webservice';
 import { PushNotifications } from '../services/push_notifications';
 import { Constants } from '../utils/constants';
 import { CommonFunctions } from '../utils/common_functions';
+import { loadPlan } from '../platform/config';
+import { Meeting as MeetingRecord } from '../models/meeting';
+import type { User } from '../models/user';
+import { Translation } from '../services/translation';
 import { errorChannel, type ErrorChannel } from './error_channel';
-import { MeetingVM, type TextLookup } from './meeting_VM';
-import type { PlaceVM } from './place_VM';
+import { describeError, MeetingFiller, type FillSources, type LoadPlan } from './list_fill';
+import { MeetingVM, userVMDepsOver, type TextLookup } from './meeting_VM';
+import { PlaceVM } from './place_VM';
 
 export type MapType = 'normal' | 'satellite';
 export type MarkerType = 'language' | 'category';
@@ -22,6 +27,19 @@ export interface MeetingListVMDeps {
   errors: ErrorChannel;
   /** The current time; read once per meeting by the filter. */
   now: () => Date;
+  /** How the meetings are filled; batched unless the page address asks for the other plan. */
+  plan: LoadPlan;
+  /** Where a batched fill looks places, users and texts up. */
+  fillSources: FillSources;
+}
+
+function fillSourcesOver(makeWebservice: () => Webservice): FillSources {
+  return {
+    fetchPlaceByPlaceId: (placeId) => PlaceVM.fetchPlaceByPlaceId(placeId, makeWebservice()),
+    downloadUsersByIds: (userIds) => makeWebservice().downloadUsersByIds(userIds),
+    translateAll: (texts) => new Translation({ makeWebservice }).translateAll(texts),
+    userDeps: userVMDepsOver(makeWebservice),
+  };
 }
 
 /** The real collaborators, each reaching the cloud through `makeWebservice`. */
@@ -32,7 +50,19 @@ function defaultDeps(makeWebservice: () => Webservice = () => new Webservice()):
     makePushNotifications: () => new PushNotifications({ makeWebservice }),
     errors: errorChannel,
     now: () => new Date(),
+    plan: loadPlan(),
+    fillSources: fillSourcesOver(makeWebservice),
   };
+}
+
+/** The stored form of a download, for telling a changed collection from an unchanged one. */
+function signatureOf(records: readonly Meeting[]): string {
+  return JSON.stringify(records.map((record) => [record.docId, record.dataMap]));
+}
+
+/** A fresh copy of a record, so that changes made to one list's records stay out of the next. */
+function copyOf(record: Meeting): Meeting {
+  return new MeetingRecord({ ...record, participants: [...record.participants] });
 }
 
 /** A join or leave whose store write has not finished yet; later downloads still show it. */
@@ -59,10 +89,26 @@ export class MeetingListVM extends ChangeNotifier {
   /** The download running now, so that a re-download can wait for it instead of overlapping. */
   private _download: Promise<void> | null = null;
   private _pending: PendingChange[] = [];
+  private readonly _filler: MeetingFiller;
+  /** The live views of the meetings and the users, once the first download has run. */
+  private _stopLive: (() => void) | null = null;
+  /** The records the list was last filled from, as the store gave them. */
+  private _lastRecords: Meeting[] = [];
+  private _lastSignature: string | null = null;
+  /** The newest live change not yet shown; `force` refills even an unchanged collection. */
+  private _queued: { records: Meeting[]; force: boolean } | null = null;
+  private _liveRunning = false;
 
   constructor(deps: Partial<MeetingListVMDeps> = {}) {
     super();
     this._deps = { ...defaultDeps(deps.makeWebservice), ...deps };
+    this._filler = new MeetingFiller(this._deps.fillSources, this._deps.plan);
+  }
+
+  override dispose(): void {
+    this._stopLive?.();
+    this._stopLive = null;
+    super.dispose();
   }
 
   /** Busy flag: a download or a change of a meeting is under way. */
@@ -93,8 +139,8 @@ export class MeetingListVM extends ChangeNotifier {
   }
 
   /**
-   * Start time → the meeting starting then, in list order. Keys are full start times; of two
-   * meetings starting at the same instant the later one is kept, under the first one's key.
+   * Start time → the meetings starting then, in list order. Keys are full start times; meetings
+   * starting at the same instant share the first one's key, all of them in its list.
    */
   get meetingMap(): Map<Date, MeetingVM[]> {
     const map = new Map<Date, MeetingVM[]>();
@@ -103,12 +149,13 @@ export class MeetingListVM extends ChangeNotifier {
       const start = meetingVM.meeting.startTime;
       if (!start) continue;
       const instant = instantOf(start);
-      let key = keys.get(instant);
-      if (!key) {
-        key = start;
-        keys.set(instant, key);
+      const key = keys.get(instant);
+      if (key) {
+        map.get(key)?.push(meetingVM);
+      } else {
+        keys.set(instant, start);
+        map.set(start, [meetingVM]);
       }
-      map.set(key, [meetingVM]);
     }
     return map;
   }
@@ -179,9 +226,12 @@ export class MeetingListVM extends ChangeNotifier {
     }
   }
 
-  /** Initialises every meeting of the list, one after the other. */
+  /**
+   * Initialises every meeting of the list: its place, creator, participants and texts. A
+   * meeting whose own look-up fails is left out of the list, the others are shown.
+   */
   async initMeetings(): Promise<void> {
-    for (const meetingVM of this.allMeetings) await meetingVM.init();
+    this.allMeetings = await this._filler.fill(this.allMeetings);
     this.meetingsInitialized = true;
   }
 
@@ -224,7 +274,11 @@ export class MeetingListVM extends ChangeNotifier {
       const join = meetingVM.addParticipant(userId, context);
       const docId = meetingVM.meeting.docId;
       if (!alreadyIn && docId) this._holdUntilSettled({ docId, userId, kind: 'join' }, join);
-      join.catch((error: unknown) => this._deps.errors.report('Joining the meeting failed', error));
+      join.catch((error: unknown) => {
+        this._deps.errors.report('Joining the meeting failed', error);
+        // The list shown meanwhile counted the join; it goes back to what the store holds.
+        this._queueLive(this._lastRecords, true);
+      });
       await this._reload();
     } finally {
       this._busy--;
@@ -317,9 +371,14 @@ export class MeetingListVM extends ChangeNotifier {
   }
 
   /** Downloads and initialises the list, after any download under way has ended. */
-  private async _downloadWhenFree(): Promise<void> {
+  private _downloadWhenFree(): Promise<void> {
+    return this._exclusive(() => this._downloadAndInit());
+  }
+
+  /** Runs `work` when no download or live fill is under way, and keeps others out meanwhile. */
+  private async _exclusive(work: () => Promise<void>): Promise<void> {
     while (this._download) await this._download.catch(() => undefined);
-    const run = this._downloadAndInit();
+    const run = work();
     this._download = run;
     try {
       await run;
@@ -330,10 +389,89 @@ export class MeetingListVM extends ChangeNotifier {
 
   private async _downloadAndInit(): Promise<void> {
     this.meetingsInitialized = false;
+    this._filler.startOver();
     const records = await this._deps.makeWebservice().downloadDocuments('meetings');
-    for (const record of records) this._applyPending(record);
-    this.allMeetings = records.map((record) => this._deps.makeMeetingVM(record));
-    await this.initMeetings();
+    this._remember(records);
+    this._startLive();
+    this.allMeetings = this._viewModelsOf(records);
+    try {
+      await this.initMeetings();
+    } catch (error) {
+      // The next live delivery, even of the same documents, fills the list again.
+      this._lastSignature = null;
+      throw error;
+    }
+  }
+
+  private _remember(records: Meeting[]): void {
+    this._lastRecords = records.map(copyOf);
+    this._lastSignature = signatureOf(records);
+  }
+
+  /** New view models of the records, with the joins and leaves still on their way shown. */
+  private _viewModelsOf(records: readonly Meeting[]): MeetingVM[] {
+    const own = records.map(copyOf);
+    for (const record of own) this._applyPending(record);
+    return own.map((record) => this._deps.makeMeetingVM(record));
+  }
+
+  /**
+   * Follows the store from now on: every change of a meeting, and of a user that the meetings
+   * show, fills the list anew without the busy flag. Known places, users and texts come from
+   * the fill's caches. A view that fails is logged and started again by the next download.
+   */
+  private _startLive(): void {
+    if (this._stopLive) return;
+    const webservice = this._deps.makeWebservice();
+    const stops: (() => void)[] = [];
+    const failed = (error: Error) => {
+      console.log(`The live meeting list stopped: ${describeError(error)}`);
+      if (this._stopLive === stop) this._stopLive = null;
+      for (const end of stops) end();
+    };
+    const stop = () => stops.forEach((end) => end());
+    this._stopLive = stop;
+    stops.push(
+      webservice.watchDocuments('meetings', (records) => this._queueLive(records, false), failed),
+      webservice.watchDocuments('users', (users) => this._usersChanged(users), failed),
+    );
+  }
+
+  private _usersChanged(users: User[]): void {
+    if (this._filler.takeUsers(users)) this._queueLive(this._lastRecords, true);
+  }
+
+  /** Shows the newest live state once the work under way has ended; older ones are skipped. */
+  private _queueLive(records: Meeting[], force: boolean): void {
+    this._queued = { records, force: force || (this._queued?.force ?? false) };
+    if (this._liveRunning) return;
+    this._liveRunning = true;
+    void (async () => {
+      try {
+        while (this._queued) {
+          const next = this._queued;
+          this._queued = null;
+          await this._exclusive(() => this._fillLive(next.records, next.force));
+        }
+      } finally {
+        this._liveRunning = false;
+      }
+    })();
+  }
+
+  private async _fillLive(records: Meeting[], force: boolean): Promise<void> {
+    if (!force && signatureOf(records) === this._lastSignature) return;
+    const viewModels = this._viewModelsOf(records);
+    try {
+      const filled = await this._filler.fill(viewModels);
+      this._remember(records);
+      this.allMeetings = filled;
+      this.meetingsInitialized = true;
+    } catch (error) {
+      console.log(`The meetings could not be updated: ${describeError(error)}`);
+      return;
+    }
+    this.notifyListeners();
   }
 
   /** Shows the joins and leaves still on their way to the store in a freshly downloaded record. */

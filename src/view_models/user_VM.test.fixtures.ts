@@ -10,6 +10,7 @@ import { Translation } from '../services/translation';
 import { Webservice } from '../services/webservice';
 import { FakeHttp, jsonReply, type RecordedRequest } from '../testing/fake_http';
 import type { TextLookup } from './meeting_VM';
+import { translationParams } from './meeting_VM.test.fixtures';
 import { UserVM, type UserVMDeps } from './user_VM';
 
 export class RecordingFiles implements FileStorage {
@@ -57,9 +58,9 @@ export function makeWorld(): World {
       return failingPushes.has(to) ? new Error('push service unreachable') : jsonReply({});
     }
     if (isTranslation(request)) {
-      const url = new URL(request.url);
-      const translated = `${url.searchParams.get('target')}:${url.searchParams.get('q')}`;
-      return jsonReply({ data: { translations: [{ translatedText: translated }] } });
+      const { target, texts } = translationParams(request);
+      const translations = texts.map((text) => ({ translatedText: `${target}:${text}` }));
+      return jsonReply({ data: { translations } });
     }
     return new Error(`unexpected request ${request.url}`);
   });
@@ -86,9 +87,7 @@ export function makeWorld(): World {
         return { to: sent.to, title: sent.notification.title, body: sent.notification.body };
       }),
     translationRequests: () =>
-      http.requests
-        .filter(isTranslation)
-        .map((request) => new URL(request.url).searchParams.get('q') ?? ''),
+      http.requests.filter(isTranslation).flatMap((request) => translationParams(request).texts),
     failPushTo: (...addresses) => addresses.forEach((a) => failingPushes.add(a)),
   };
 }

@@ -73,6 +73,17 @@ export class UserVM {
     await this.getTranslations();
   }
 
+  /** Takes what a batched fill of the user list looked up, as `init` would load it. */
+  fillFrom(loaded: {
+    followers: UserVM[];
+    follows: UserVM[];
+    translatedRemark: string | null;
+  }): void {
+    this.followersVM.splice(0, this.followersVM.length, ...loaded.followers);
+    this.followsVM.splice(0, this.followsVM.length, ...loaded.follows);
+    this.translatedRemark = loaded.translatedRemark;
+  }
+
   async getFollowersVM(): Promise<void> {
     await this._appendUsers(this.user.followers ?? [], this.followersVM);
   }
@@ -98,7 +109,9 @@ export class UserVM {
     const follows = (this.user.follows ??= []);
     if (follows.includes(otherId)) return true;
     follows.push(otherId);
-    return this._webservice().addToListKey('users', this._id(), 'follows', otherId);
+    const stored = await this._webservice().addToListKey('users', this._id(), 'follows', otherId);
+    if (!stored) dropLast(follows, otherId);
+    return stored;
   }
 
   async removeFollow(other: UserVM): Promise<boolean> {
@@ -107,7 +120,14 @@ export class UserVM {
     const index = follows.indexOf(otherId);
     if (index < 0) return true;
     follows.splice(index, 1);
-    return this._webservice().removeFromListKey('users', this._id(), 'follows', otherId);
+    const stored = await this._webservice().removeFromListKey(
+      'users',
+      this._id(),
+      'follows',
+      otherId,
+    );
+    if (!stored) putBack(follows, index, otherId);
+    return stored;
   }
 
   /**
@@ -125,7 +145,10 @@ export class UserVM {
       'followers',
       followerId,
     );
-    if (!stored) return false;
+    if (!stored) {
+      dropLast(followers, followerId);
+      return false;
+    }
     const title = text(context, 'follower_added');
     const body = (follower.user.userName ?? '') + text(context, 'follower_added_remark');
     try {
@@ -142,7 +165,14 @@ export class UserVM {
     const index = followers.indexOf(followerId);
     if (index < 0) return true;
     followers.splice(index, 1);
-    return this._webservice().removeFromListKey('users', this._id(), 'followers', followerId);
+    const stored = await this._webservice().removeFromListKey(
+      'users',
+      this._id(),
+      'followers',
+      followerId,
+    );
+    if (!stored) putBack(followers, index, followerId);
+    return stored;
   }
 
   /** Writes the whole `follows` list; resolves with whether it was stored. */
@@ -205,6 +235,16 @@ export class UserVM {
   private _id(): string {
     return requireId(this);
   }
+}
+
+// A refused write takes its local change back, so the screen shows what the store holds.
+function dropLast(list: string[], id: string): void {
+  const at = list.lastIndexOf(id);
+  if (at >= 0) list.splice(at, 1);
+}
+
+function putBack(list: string[], index: number, id: string): void {
+  if (!list.includes(id)) list.splice(Math.min(index, list.length), 0, id);
 }
 
 function requireId(userVM: UserVM): string {

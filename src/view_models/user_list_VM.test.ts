@@ -101,8 +101,8 @@ describe('downloads', () => {
   });
 
   it('ends busy after a failed initialisation, keeping the new list', async () => {
-    const { world, list } = setup({ u1: { followers: ['u2'] }, u2: {} });
-    world.store.failNext('getDocument', new Error('offline'));
+    const { world, list } = setup({ u1: { followers: ['u2'], remark: 'Hola' }, u2: {} });
+    world.http.reply(new Error('offline'));
     await expect(list.downloadUsers()).rejects.toThrow('offline');
     expect([list.isLoading, list.allUsers.length, list.usersInitialized]).toEqual([
       false,
@@ -137,17 +137,16 @@ describe('downloads', () => {
 });
 
 describe('editing a key', () => {
-  it('notifies at once while busy and again after the reload with the new value', async () => {
+  it('notifies at once while busy and again when the new value is shown', async () => {
     const { list, notifications } = setup({ u1: { residence: 'Rome' } });
     await list.downloadUsers();
     notifications.length = 0;
     const target = list.getUserbyUserId('u1') as UserVM;
     await expect(list.updateKeyValue('residence', 'Madrid', target)).resolves.toBe(true);
-    await vi.waitFor(() => expect(notifications).toHaveLength(2));
-    expect(notifications).toEqual([
-      [true, 1],
-      [false, 1],
-    ]);
+    await vi.waitFor(() => expect(list.isLoading).toBe(false));
+    // The live list may show the new value before the reload that follows the edit ends.
+    expect(notifications[0]).toEqual([true, 1]);
+    expect(notifications.at(-1)).toEqual([false, 1]);
     expect(list.getUserbyUserId('u1')?.user.residence).toBe('Madrid');
   });
 

@@ -1,9 +1,13 @@
 // The shared list of all users: download and initialisation, the search keyword, and the changes
 // the profile page asks for (one key of a user, new pictures, following and unfollowing).
 import { ChangeNotifier } from '../platform/change_notifier';
+import { loadPlan } from '../platform/config';
+import { User } from '../models/user';
+import { Translation } from '../services/translation';
 import { Webservice, type LocalFile } from '../services/webservice';
 import { AuthenticationState } from '../states/authentication_state';
 import { errorChannel as defaultErrorChannel, type ErrorChannel } from './error_channel';
+import { describeError, TextCache, type LoadPlan } from './list_fill';
 import type { TextLookup } from './meeting_VM';
 import { UserVM, type UserVMDeps } from './user_VM';
 
@@ -20,6 +24,15 @@ export interface UserListVMDeps {
   userDeps: Partial<UserVMDeps>;
   currentUser: CurrentUserSlot;
   errors: Pick<ErrorChannel, 'report'>;
+  /** How the users are filled; batched unless the page address asks for the other plan. */
+  plan: LoadPlan;
+  /** Each text in the reader's language, in order; many texts in few requests. */
+  translateAll: (texts: readonly string[]) => Promise<string[]>;
+}
+
+/** The stored form of a download, for telling a changed collection from an unchanged one. */
+function signatureOf(users: readonly User[]): string {
+  return JSON.stringify(users.map((user) => user.dataMap));
 }
 
 const appCurrentUser: CurrentUserSlot = {
@@ -45,6 +58,11 @@ export class UserListVM extends ChangeNotifier {
   /** Number of the newest download whose read has been applied to `allUsers`. */
   private _downloadsStarted = 0;
   private _appliedDownload = 0;
+  private readonly _texts: TextCache;
+  private _stopLive: (() => void) | null = null;
+  private _lastSignature: string | null = null;
+  /** Follow changes under way; while any is, the signed-in user's own lists are not replaced. */
+  private _followChanges = 0;
 
   constructor(deps: Partial<UserListVMDeps> = {}) {
     super();
@@ -54,7 +72,17 @@ export class UserListVM extends ChangeNotifier {
       userDeps: { makeWebservice, ...deps.userDeps },
       currentUser: deps.currentUser ?? appCurrentUser,
       errors: deps.errors ?? defaultErrorChannel,
+      plan: deps.plan ?? loadPlan(),
+      translateAll:
+        deps.translateAll ?? ((texts) => new Translation({ makeWebservice }).translateAll(texts)),
     };
+    this._texts = new TextCache(this._deps.translateAll);
+  }
+
+  override dispose(): void {
+    this._stopLive?.();
+    this._stopLive = null;
+    super.dispose();
   }
 
   get users(): UserVM[] {
@@ -84,6 +112,8 @@ export class UserListVM extends ChangeNotifier {
       const users = await this._deps.makeWebservice().downloadDocuments('users');
       if (download < this._appliedDownload) return;
       this._appliedDownload = download;
+      this._lastSignature = signatureOf(users);
+      this._startLive();
       this.allUsers = users.map((user) => new UserVM(user, this._deps.userDeps));
       await this.initUsers();
     } finally {
@@ -93,9 +123,88 @@ export class UserListVM extends ChangeNotifier {
     }
   }
 
+  /**
+   * Loads every user's followers, followed users and translated remark. Batched, the followers
+   * and followed users come from the list itself and the remarks are translated together.
+   */
   async initUsers(): Promise<void> {
-    for (const userVM of [...this.allUsers]) await userVM.init();
+    if (this._deps.plan === 'sequential') {
+      for (const userVM of [...this.allUsers]) await userVM.init();
+    } else {
+      await this._fill(this.allUsers);
+    }
     this.usersInitialized = true;
+  }
+
+  private async _fill(userVMs: readonly UserVM[]): Promise<void> {
+    await this._texts.load(userVMs.map((userVM) => userVM.user.remark));
+    const byId = new Map<string, User>();
+    for (const userVM of userVMs) if (userVM.user.userId) byId.set(userVM.user.userId, userVM.user);
+    const viewModelsOf = (ids: readonly string[] | null) =>
+      (ids ?? []).flatMap((id) => {
+        const user = byId.get(id);
+        return user ? [new UserVM(user, this._deps.userDeps)] : [];
+      });
+    for (const userVM of userVMs) {
+      const remark = userVM.user.remark;
+      userVM.fillFrom({
+        followers: viewModelsOf(userVM.user.followers),
+        follows: viewModelsOf(userVM.user.follows),
+        translatedRemark: remark ? this._texts.get(remark) : (remark ?? null),
+      });
+    }
+  }
+
+  /**
+   * Follows the store from now on: a new user, a new follower, a changed name or picture shows
+   * without the busy flag. A view that fails is logged and started again by the next download.
+   */
+  private _startLive(): void {
+    if (this._stopLive) return;
+    const stop = this._deps.makeWebservice().watchDocuments(
+      'users',
+      (users) => void this._liveFill(users),
+      (error) => {
+        console.log(`The live user list stopped: ${describeError(error)}`);
+        if (this._stopLive === stop) this._stopLive = null;
+      },
+    );
+    this._stopLive = stop;
+  }
+
+  private async _liveFill(users: User[]): Promise<void> {
+    const signature = signatureOf(users);
+    if (signature === this._lastSignature) return;
+    const fill = ++this._downloadsStarted;
+    const userVMs = users.map((user) => new UserVM(user, this._deps.userDeps));
+    try {
+      if (this._deps.plan === 'sequential') {
+        for (const userVM of userVMs) await userVM.init();
+      } else {
+        await this._fill(userVMs);
+      }
+    } catch (error) {
+      console.log(`The users could not be updated: ${describeError(error)}`);
+      return;
+    }
+    if (fill < this._appliedDownload) return;
+    this._appliedDownload = fill;
+    this._lastSignature = signature;
+    this.allUsers = userVMs;
+    this.usersInitialized = true;
+    this._followSignedInUser(users);
+    this.notifyListeners();
+  }
+
+  /** The signed-in user's record as the store holds it (its follows decide FOLLOW / UNFOLLOW). */
+  private _followSignedInUser(users: readonly User[]): void {
+    const me = this._deps.currentUser.get();
+    const id = me?.user.userId;
+    if (!me || !id || this._followChanges > 0) return;
+    const stored = users.find((user) => user.userId === id);
+    if (stored && JSON.stringify(stored.dataMap) !== JSON.stringify(me.user.dataMap)) {
+      me.user = User.fromFirestore(stored.dataMap);
+    }
   }
 
   /** Looks in all users, not only those the keyword lets through. */
@@ -166,7 +275,8 @@ export class UserListVM extends ChangeNotifier {
     } catch (error) {
       writes = [Promise.reject(error)];
     }
-    const outcomes = await Promise.allSettled(writes);
+    this._followChanges++;
+    const outcomes = await Promise.allSettled(writes).finally(() => this._followChanges--);
     let ok = true;
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected') {

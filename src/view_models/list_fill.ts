@@ -1,0 +1,184 @@
+// How the meeting and user lists fill their view models from what they depend on (places, users,
+// translated texts). The batched plan reads each distinct place, user and text once, all at once,
+// and keeps what it read for the next fill, so a list costs the same few round trips however long
+// it is. The sequential plan is each view model's own `init`, one after the other; it is kept as
+// the reference the batched plan must match and as a measurement aid.
+import type { Meeting } from '../models/meeting';
+import type { User } from '../models/user';
+import type { LoadPlan } from '../platform/config';
+import { Constants } from '../utils/constants';
+import type { MeetingVM } from './meeting_VM';
+import type { PlaceVM } from './place_VM';
+import { UserVM, type UserVMDeps } from './user_VM';
+
+export type { LoadPlan };
+
+/** What a batched fill reaches the cloud through. */
+export interface FillSources {
+  fetchPlaceByPlaceId: (placeId: string) => Promise<PlaceVM>;
+  /** The users with these ids that have a document; one round trip. */
+  downloadUsersByIds: (userIds: readonly string[]) => Promise<User[]>;
+  /** Each text in the reader's language, in order; many texts in few requests. */
+  translateAll: (texts: readonly string[]) => Promise<string[]>;
+  /** Handed to every user view model a fill makes. */
+  userDeps: Partial<UserVMDeps>;
+}
+
+/** Translated texts by target language, so that a text is sent to the service once. */
+export class TextCache {
+  private readonly _texts = new Map<string, string>();
+
+  constructor(private readonly translateAll: (texts: readonly string[]) => Promise<string[]>) {}
+
+  /** Translates the texts not known yet, in one batched call; fails when that call fails. */
+  async load(texts: Iterable<string | null | undefined>): Promise<void> {
+    const missing = new Set<string>();
+    for (const text of texts) {
+      if (text && !this._texts.has(this._key(text))) missing.add(text);
+    }
+    if (missing.size === 0) return;
+    const wanted = [...missing];
+    const translated = await this.translateAll(wanted);
+    wanted.forEach((text, i) => this._texts.set(this._key(text), translated[i] ?? text));
+  }
+
+  /** The loaded translation of `text`; the text itself when it is empty or unknown. */
+  get(text: string | null): string | null {
+    if (text === null || text === '') return text;
+    return this._texts.get(this._key(text)) ?? text;
+  }
+
+  private _key(text: string): string {
+    return `${Constants.languageCode ?? ''}\u0000${text}`;
+  }
+}
+
+/** A one-line description of an error, for the diagnostic output. */
+export function describeError(error: unknown): string {
+  const detail = error instanceof Error ? error.message : String(error);
+  return detail.replace(/\s*\n\s*/g, ' ');
+}
+
+/** The stored form of a user, for telling a changed user from an unchanged one. */
+function userSignature(user: User): string {
+  return JSON.stringify(user.dataMap);
+}
+
+/**
+ * Fills meeting view models. Places, users and translations read once are kept for later fills
+ * (live updates fetch only what is new); a download starts with fresh users and retries places
+ * that failed.
+ */
+export class MeetingFiller {
+  private readonly _places = new Map<string, Promise<PlaceVM | null>>();
+  private readonly _users = new Map<string, User | null>();
+  private readonly _texts: TextCache;
+
+  constructor(
+    private readonly sources: FillSources,
+    private readonly plan: LoadPlan,
+  ) {
+    this._texts = new TextCache(sources.translateAll);
+  }
+
+  /** Users are read anew by the next fill; failed places are asked for again. */
+  startOver(): void {
+    this._users.clear();
+    for (const [placeId, place] of this._places) {
+      void place.then((found) => {
+        if (found === null && this._places.get(placeId) === place) this._places.delete(placeId);
+      });
+    }
+  }
+
+  /**
+   * Takes users as the store now holds them. Resolves with whether a user that a fill has used
+   * changed, in which case the meetings must be filled again to show it.
+   */
+  takeUsers(users: readonly User[]): boolean {
+    let changed = false;
+    for (const user of users) {
+      const id = user.userId;
+      if (!id) continue;
+      const known = this._users.get(id);
+      if (known !== undefined && (known === null || userSignature(known) !== userSignature(user))) {
+        changed = true;
+      }
+      this._users.set(id, user);
+    }
+    return changed;
+  }
+
+  /**
+   * Fills the meetings and resolves with those that could be filled, in their order. A meeting
+   * whose own look-up fails is left out (its failure logged once); a failed read that every
+   * meeting depends on (the users, the translations) fails the fill.
+   */
+  async fill(meetings: readonly MeetingVM[]): Promise<MeetingVM[]> {
+    if (this.plan === 'sequential') return this._fillOneByOne(meetings);
+    const records = meetings.map((vm) => vm.meeting);
+    for (const record of records) this._askForPlace(record.location);
+    await Promise.all([this._loadUsers(records), this._texts.load(textsOf(records))]);
+    const filled: MeetingVM[] = [];
+    for (const vm of meetings) {
+      const record = vm.meeting;
+      const place = record.location ? await this._places.get(record.location) : null;
+      if (place === null && record.location) continue;
+      vm.fillFrom({
+        place: place ?? null,
+        creator: record.creator ? this._userVM(record.creator) : null,
+        participants: record.participants.map((id) => this._userVM(id)),
+        translatedTitle: this._texts.get(record.title),
+        translatedRemark: this._texts.get(record.remark),
+      });
+      filled.push(vm);
+    }
+    return filled;
+  }
+
+  private async _fillOneByOne(meetings: readonly MeetingVM[]): Promise<MeetingVM[]> {
+    const filled: MeetingVM[] = [];
+    for (const vm of meetings) {
+      try {
+        await vm.init();
+        filled.push(vm);
+      } catch (error) {
+        console.log(`The meeting ${vm.meeting.docId ?? ''} is left out: ${describeError(error)}`);
+      }
+    }
+    return filled;
+  }
+
+  private _askForPlace(placeId: string | null): void {
+    if (!placeId || this._places.has(placeId)) return;
+    this._places.set(
+      placeId,
+      this.sources.fetchPlaceByPlaceId(placeId).catch((error: unknown) => {
+        console.log(`The place ${placeId} could not be loaded: ${describeError(error)}`);
+        return null;
+      }),
+    );
+  }
+
+  private async _loadUsers(records: readonly Meeting[]): Promise<void> {
+    const missing = new Set<string>();
+    for (const record of records) {
+      for (const id of [record.creator, ...record.participants]) {
+        if (id && !this._users.has(id)) missing.add(id);
+      }
+    }
+    if (missing.size === 0) return;
+    const found = await this.sources.downloadUsersByIds([...missing]);
+    for (const id of missing) this._users.set(id, null);
+    for (const user of found) if (user.userId) this._users.set(user.userId, user);
+  }
+
+  private _userVM(userId: string): UserVM | null {
+    const user = this._users.get(userId);
+    return user ? new UserVM(user, this.sources.userDeps) : null;
+  }
+}
+
+function textsOf(records: readonly Meeting[]): (string | null)[] {
+  return records.flatMap((record) => [record.title, record.remark]);
+}
