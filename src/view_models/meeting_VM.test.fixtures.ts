@@ -51,6 +51,11 @@ export class GatedStore extends MemoryDocumentStore {
     await this._pass('addToList');
     return super.addToList(path, id, key, element);
   }
+
+  override async removeFromList(path: string, id: string, key: string, element: DocValue) {
+    await this._pass('removeFromList');
+    return super.removeFromList(path, id, key, element);
+  }
 }
 
 export interface SentPush {
@@ -111,6 +116,16 @@ export class TestCloud {
       fcmTokens: options.tokens ?? [],
     });
     this.store.seed('users', userId, user.dataMap);
+  }
+
+  /** Place-detail requests sent so far. */
+  get placeRequests(): number {
+    return this.http.requests.filter((request) => request.url.includes('/place/details/')).length;
+  }
+
+  /** Translation requests sent so far. */
+  get translationRequests(): number {
+    return this.http.requests.filter((request) => request.url.includes('/translate/v2')).length;
   }
 
   seedMeeting(docId: string, init: Partial<Meeting> = {}): void {
