@@ -32,6 +32,26 @@ describe('translation without an upstream', () => {
     await server.stop();
   });
 
+  it('takes up to 128 texts in one request and the app client sends more in several', async () => {
+    Constants.languageCode = 'de';
+    const key = server.context.settings.secrets.translateKey;
+    const form = (count: number) => {
+      const body = new URLSearchParams({ key, target: 'de' });
+      for (let i = 0; i < count; i++) body.append('q', `text ${i}`);
+      return fetch(`${server.url}/language/translate/v2`, { method: 'POST', body });
+    };
+    const full = await form(128);
+    expect(full.status).toBe(200);
+    const reply = (await full.json()) as { data: { translations: { translatedText: string }[] } };
+    expect(reply.data.translations.map((t) => t.translatedText)).toEqual(
+      Array.from({ length: 128 }, (_, i) => `text ${i}`),
+    );
+    expect((await form(129)).status).toBe(400);
+
+    const texts = Array.from({ length: 300 }, (_, i) => (i % 2 ? `สวัสดี ${i} & <b>` : `Tom's ${i}`));
+    await expect(appWebservice(server).downloadTranslations(texts)).resolves.toEqual(texts);
+  });
+
   it('round-trips a text with markup characters through the app client', async () => {
     Constants.languageCode = 'de';
     const text = `Tom & Jerry's "<café>" &`;

@@ -162,6 +162,61 @@ describe('translation', () => {
   });
 });
 
+describe('batched translation', () => {
+  beforeEach(() => {
+    Constants.languageCode = 'de';
+  });
+  afterEach(() => {
+    Constants.languageCode = null;
+  });
+
+  /** Answers each request with its texts marked, or with `status` for the request numbered `refused`. */
+  function service(refused = -1, status = 200) {
+    let count = 0;
+    return new FakeHttp().respondWith((request) => {
+      const texts = new URLSearchParams(request.body ?? '').getAll('q');
+      if (count++ === refused) return jsonReply({ error: { code: status } }, status);
+      return jsonReply({
+        data: { translations: texts.map((t) => ({ translatedText: `&lt;${t}&gt;` })) },
+      });
+    });
+  }
+
+  it('sends at most 128 texts to a request, keeps their order and decodes the replies', async () => {
+    const http = service();
+    const texts = Array.from({ length: 300 }, (_, i) => `t${i}`);
+    await expect(makeWebservice(http).downloadTranslations(texts)).resolves.toEqual(
+      texts.map((t) => `<${t}>`),
+    );
+    expect(http.requests.map((r) => new URLSearchParams(r.body).getAll('q').length)).toEqual([
+      128, 128, 44,
+    ]);
+    expect(new URLSearchParams(http.last.body).get('target')).toBe('de');
+    expect(new URL(http.last.url).searchParams.get('key')).toBe('T'.repeat(39));
+  });
+
+  it('keeps a request under the character limit of the service', async () => {
+    const http = service();
+    const long = 'x'.repeat(20000);
+    await makeWebservice(http).downloadTranslations([long, long, 'short']);
+    expect(http.requests.map((r) => new URLSearchParams(r.body).getAll('q').length)).toEqual([
+      1, 2,
+    ]);
+  });
+
+  it('gives the texts of a refused request back unchanged, the others translated', async () => {
+    const texts = Array.from({ length: 130 }, (_, i) => `t${i}`);
+    const result = await makeWebservice(service(1, 403)).downloadTranslations(texts);
+    expect(result.slice(0, 2)).toEqual(['<t0>', '<t1>']);
+    expect(result.slice(128)).toEqual(['t128', 't129']);
+  });
+
+  it('fails when the service cannot be reached', async () => {
+    const http = new FakeHttp().reply(new Error('offline'));
+    await expect(makeWebservice(http).downloadTranslations(['a'])).rejects.toThrow('offline');
+  });
+});
+
 describe('push send', () => {
   afterEach(() => {
     vi.restoreAllMocks();

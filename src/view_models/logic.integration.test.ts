@@ -104,8 +104,12 @@ function newMeeting(creator: Member, title: string): Meeting {
   });
 }
 
+const openLists: MeetingListVM[] = [];
+
 function listFor(m: Member, errors = new ErrorChannel()): MeetingListVM {
-  return new MeetingListVM({ makeWebservice: m.makeWebservice, errors });
+  const list = new MeetingListVM({ makeWebservice: m.makeWebservice, errors });
+  openLists.push(list);
+  return list;
 }
 
 async function storedParticipants(m: Member, title: string): Promise<string[]> {
@@ -129,6 +133,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const list of openLists) list.dispose();
   aliceDevice?.close();
   vi.restoreAllMocks();
   await server?.stop();
@@ -210,5 +215,36 @@ describe('meeting flows on the embedded server', () => {
     expect(errors.latest?.detail).toBe('Guests cannot write; sign in with an account');
     const titles = (await alice.makeWebservice().downloadDocuments('meetings')).map((m) => m.title);
     expect(titles).not.toContain('Guest party');
+  });
+
+  it("another user's publishing, joining and deleting show on an open list without a reload", async () => {
+    const alicesList = listFor(alice);
+    const bobsList = listFor(bob);
+    await Promise.all([alicesList.downloadMeetings(), bobsList.downloadMeetings()]);
+    const titled = (list: MeetingListVM, title: string) =>
+      list.allMeetings.find((m) => m.meeting.title === title) ?? null;
+    const soon = { timeout: 1000, interval: 10 };
+
+    await bobsList.createMeeting(newMeeting(bob, 'Live salsa'));
+    await vi.waitFor(
+      () => expect(titled(alicesList, 'Live salsa')?.creator?.user.userName).toBe('Bob'),
+      soon,
+    );
+    expect(titled(alicesList, 'Live salsa')?.place?.name).toBe('Marienplatz');
+
+    const alicesView = titled(alicesList, 'Live salsa')!;
+    await alicesList.addParticipant(alice.uid, alicesView, () => {}, texts);
+    await vi.waitFor(
+      () =>
+        expect(titled(bobsList, 'Live salsa')?.participantsVM.map((u) => u?.user.userName)).toEqual(
+          ['Bob', 'Alice'],
+        ),
+      soon,
+    );
+    expect(alicesList.loading).toBe(false);
+
+    await bobsList.deleteMeeting(titled(bobsList, 'Live salsa')!, texts);
+    await vi.waitFor(() => expect(titled(alicesList, 'Live salsa')).toBeNull(), soon);
+    expect(alicesList.loading).toBe(false);
   });
 });

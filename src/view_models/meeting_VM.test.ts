@@ -21,7 +21,9 @@ async function downloaded(cloud: TestCloud): Promise<MeetingVM> {
 }
 
 const writes = (cloud: TestCloud) =>
-  cloud.store.calls.filter((call) => !['getCollection', 'getDocument'].includes(call.op));
+  cloud.store.calls.filter(
+    (call) => !['getCollection', 'getDocument', 'getDocuments'].includes(call.op),
+  );
 
 describe('MeetingVM', () => {
   it('init loads place, creator, participants (an empty entry for a missing user) and translations', async () => {
@@ -140,5 +142,20 @@ describe('MeetingVM', () => {
     const vm = await downloaded(cloud);
     await expect(vm.removeParticipant('bob', texts)).rejects.toThrow();
     expect(vm.meeting.participants).toEqual(['creator', 'bob', 'cleo']);
+  });
+
+  it('a deletion tells everyone the store lists at that moment, also who joined since the view loaded', async () => {
+    const cloud = new TestCloud();
+    cloud.seedUser('creator', { tokens: ['creator-phone'] });
+    cloud.seedUser('late', { tokens: ['late-phone'] });
+    cloud.seedMeeting('m1');
+    const vm = await downloaded(cloud);
+    await vm.init();
+    await cloud.store.addToList('meetings', 'm1', 'participants', 'late');
+
+    await vm.deleteMeeting(texts);
+
+    expect(cloud.pushes.map((push) => push.to)).toEqual(['creator-phone', 'late-phone']);
+    expect(cloud.store.peek('meetings', 'm1')).toBeUndefined();
   });
 });

@@ -554,3 +554,103 @@ describe('MeetingListVM changes', () => {
     });
   });
 });
+
+describe('MeetingListVM following the store', () => {
+  async function setUp() {
+    const cloud = new TestCloud();
+    cloud.seedUser('creator', { name: 'Carla', tokens: ['creator-phone'] });
+    cloud.seedUser('bob', { name: 'Bob' });
+    cloud.seedMeeting('m1', { participants: ['creator'] });
+    const errors = new ErrorChannel();
+    const list = new MeetingListVM({ makeWebservice: cloud.makeWebservice, errors });
+    await list.downloadMeetings();
+    const busySeen: boolean[] = [];
+    list.addListener(() => busySeen.push(list.loading));
+    const meeting = (docId = 'm1') => list.getMeetingbyDocId(docId);
+    return { cloud, errors, list, meeting, busySeen };
+  }
+
+  it('shows a meeting another user publishes, filled, fetching only its new place and texts', async () => {
+    const { cloud, list, meeting, busySeen } = await setUp();
+    const placesBefore = cloud.placeRequests;
+    const translationsBefore = cloud.translationRequests;
+    cloud.places.set('pier', { name: 'Pier', lat: 48.2, lng: 16.37 });
+    cloud.translations.set('Karaoke heute', 'Karaoke tonight');
+    const other = new Meeting({
+      createTime: new Date(),
+      startTime: inHours(48),
+      title: 'Karaoke heute',
+      location: 'pier',
+      creator: 'bob',
+      language: 1,
+      category: 2,
+      remark: 'See you there',
+      participants: ['bob'],
+    });
+    await cloud.store.setDocument('meetings', 'm2', { ...other.dataMap, doc_id: 'm2' });
+
+    await until(() => meeting('m2') !== null, 'the new meeting');
+    expect(meeting('m2')).toMatchObject({ translatedTitle: 'Karaoke tonight' });
+    expect(meeting('m2')?.place?.name).toBe('Pier');
+    expect(meeting('m2')?.creator?.user.userName).toBe('Bob');
+    expect(cloud.placeRequests - placesBefore).toBe(1);
+    // The remark is known from the first meeting: only the new title is sent.
+    expect(cloud.translationRequests - translationsBefore).toBe(1);
+    expect(cloud.store.calls.filter((call) => call.op === 'getCollection')).toHaveLength(1);
+    expect(busySeen.length).toBeGreaterThan(0);
+    expect(busySeen.every((busy) => !busy)).toBe(true);
+    expect(list.meetingsInitialized).toBe(true);
+  });
+
+  it("shows another user's join, a changed name, and drops a meeting its creator deleted", async () => {
+    const { cloud, meeting } = await setUp();
+    await cloud.store.addToList('meetings', 'm1', 'participants', 'bob');
+    await until(() => meeting()?.participantsVM.length === 2, 'the join');
+    expect(meeting()?.participantsVM.map((u) => u?.user.userName)).toEqual(['Carla', 'Bob']);
+
+    await cloud.store.updateKey('users', 'creator', 'user_name', 'Carla M.');
+    await until(() => meeting()?.creator?.user.userName === 'Carla M.', 'the new name');
+    expect(meeting()?.participantsVM[0]?.user.userName).toBe('Carla M.');
+
+    await cloud.store.deleteDocument('meetings', 'm1');
+    await until(() => meeting() === null, 'the deletion');
+  });
+
+  it('does not show a leave still on its way as undone when another change arrives', async () => {
+    const { cloud, list, meeting } = await setUp();
+    await cloud.store.addToList('meetings', 'm1', 'participants', 'bob');
+    await until(() => meeting()?.containsParticipant('bob') === true, 'the join');
+    const open = cloud.store.hold('removeFromList');
+    const leaving = list.removeParticipant('bob', meeting()!, texts);
+    await until(() => cloud.store.arrived.includes('removeFromList'), 'the leave to be sent');
+
+    // Someone else changes the meeting while the leave is held back.
+    await cloud.store.updateKey('meetings', 'm1', 'title', 'Coffee, later');
+    await until(() => meeting()?.meeting.title === 'Coffee, later', 'the other change');
+    expect(meeting()?.containsParticipant('bob')).toBe(false);
+    expect(meeting()?.participantsAmount).toBe(1);
+
+    open();
+    await leaving;
+    expect(cloud.participantsOf('m1')).toEqual(['creator']);
+    expect(meeting()?.containsParticipant('bob')).toBe(false);
+  });
+
+  it('a refused join goes back to the stored participants and tells the user', async () => {
+    const { cloud, errors, list, meeting } = await setUp();
+    cloud.store.failNext('addToList', new Error('permission denied'));
+    await list.addParticipant('bob', meeting()!, () => {}, texts);
+    await until(() => errors.reports.length > 0, 'the report');
+    await until(() => meeting()?.containsParticipant('bob') === false, 'the stored state');
+    expect(meeting()?.meeting.participants).toEqual(['creator']);
+    expect(errors.latest?.message).toBe('Joining the meeting failed');
+  });
+
+  it('stops following the store once disposed', async () => {
+    const { cloud, list } = await setUp();
+    list.dispose();
+    await cloud.store.deleteDocument('meetings', 'm1');
+    await turns();
+    expect(list.getMeetingbyDocId('m1')).not.toBeNull();
+  });
+});

@@ -236,7 +236,7 @@ describe('following', () => {
     await vi.waitFor(() => expect(list.isLoading).toBe(false));
     const after = world.store.calls.slice(before);
     expect(
-      after.filter((call) => call.op !== 'getCollection' && call.op !== 'getDocument'),
+      after.filter((call) => !['getCollection', 'getDocument', 'watch'].includes(call.op)),
     ).toEqual([]);
     expect(after.some((call) => call.op === 'getCollection')).toBe(true);
     expect(world.pushes()).toEqual([]);
@@ -261,6 +261,63 @@ describe('following', () => {
     await expect(list.addFollowPair(ann, keyTexts)).resolves.toBe(false);
     expect(errors.latest?.message).toBe('Following failed');
     await vi.waitFor(() => expect(list.isLoading).toBe(false));
+  });
+
+  it.each<[string, 'addToList' | 'removeFromList', Record<string, Partial<User>>, boolean]>([
+    ['following', 'addToList', { me: {}, ann: {} }, false],
+    [
+      'unfollowing',
+      'removeFromList',
+      { me: { follows: ['ann'] }, ann: { followers: ['me'] } },
+      true,
+    ],
+  ])(
+    'a refused %s shows the stored relation again and tells the user',
+    async (_name, op, users, stored) => {
+      const { world, list, errors, slot } = setup(users, 'me');
+      const ann = await loadAnn(list);
+      world.store.failNext(op, new Error('permission denied'));
+      world.store.failNext(op, new Error('permission denied'));
+      const change = stored
+        ? list.removeFollowPair(ann, keyTexts)
+        : list.addFollowPair(ann, keyTexts);
+      await expect(change).resolves.toBe(false);
+      await vi.waitFor(() => expect(list.isLoading).toBe(false));
+      expect(slot.user?.isFollowing('ann')).toBe(stored);
+      expect(list.getUserbyUserId('ann')?.followersAmount).toBe(stored ? 1 : 0);
+      expect(errors.reports.length).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('following the store', () => {
+  it('shows a new user, a new follower and a changed picture without a reload or busy flag', async () => {
+    const { world, list, slot, notifications } = setup({ me: {}, ann: { remark: 'Hola' } }, 'me');
+    await list.downloadUsers();
+    notifications.length = 0;
+    const translated = world.translationRequests().length;
+
+    world.store.seed('users', 'zoe', userDoc('zoe', { remark: 'Hola' }));
+    await world.store.updateKey('users', 'zoe', 'user_name', 'Zoe');
+    await vi.waitFor(() => expect(list.getUserbyUserId('zoe')?.user.userName).toBe('Zoe'));
+    expect(list.getUserbyUserId('zoe')?.translatedRemark).toBe('en:Hola');
+
+    // Zoe follows Ann from her own phone; so does the signed-in user from another device.
+    await world.store.addToList('users', 'ann', 'followers', 'zoe');
+    await world.store.addToList('users', 'zoe', 'follows', 'ann');
+    await world.store.addToList('users', 'me', 'follows', 'ann');
+    await world.store.updateKey('users', 'ann', 'profile_image_url', 'https://files.test/ann.jpg');
+    await vi.waitFor(() =>
+      expect(list.getUserbyUserId('ann')?.user.profileImageUrl).toBe('https://files.test/ann.jpg'),
+    );
+    const ann = list.getUserbyUserId('ann') as UserVM;
+    expect(ann.followersAmount).toBe(1);
+    expect(ann.followersVM.map((u) => u.user.userName)).toEqual(['Zoe']);
+    expect(slot.user?.isFollowing('ann')).toBe(true);
+    expect(notifications.every(([busy]) => !busy)).toBe(true);
+    // The remark was translated once, for the first download.
+    expect(world.translationRequests().length).toBe(translated);
+    expect(world.store.calls.filter((call) => call.op === 'getCollection')).toHaveLength(1);
   });
 });
 

@@ -203,7 +203,13 @@ export class UserListVM extends ChangeNotifier {
     if (!me || !id || this._followChanges > 0) return;
     const stored = users.find((user) => user.userId === id);
     if (stored && JSON.stringify(stored.dataMap) !== JSON.stringify(me.user.dataMap)) {
-      me.user = User.fromFirestore(stored.dataMap);
+      me.user = new User({
+        ...stored,
+        followers: stored.followers && [...stored.followers],
+        follows: stored.follows && [...stored.follows],
+        fcmTokens: stored.fcmTokens && [...stored.fcmTokens],
+        fcmTopics: stored.fcmTopics && [...stored.fcmTopics],
+      });
     }
   }
 
