@@ -151,7 +151,7 @@ describe('meeting detail page', () => {
   it('keeps drawing while the meeting is reloaded without its creator yet, then shows it whole', async () => {
     const screens = await openPicnic('olga');
     // Hold the user reads of the next download: the new meeting exists, its creator does not yet.
-    const release = screens.cloud.store.hold('getDocument');
+    const release = screens.cloud.store.hold('getDocuments');
     const reload = screens.meetings().downloadMeetings();
     await waitFor(() => expect(screens.meetings().getMeetingbyDocId('picnic')?.creator).toBeNull());
     await act(async () => screens.meetings().refresh());

@@ -47,6 +47,11 @@ export class GatedStore extends MemoryDocumentStore {
     return super.getDocument(path, id);
   }
 
+  override async getDocuments(path: string, ids: readonly string[]) {
+    await this._pass('getDocuments');
+    return super.getDocuments(path, ids);
+  }
+
   override async addToList(path: string, id: string, key: string, element: DocValue) {
     await this._pass('addToList');
     return super.addToList(path, id, key, element);

@@ -130,8 +130,10 @@ describe('meeting markers', () => {
     const cloud = cloudWith([{ id: 'm1', place: 'cafe' }]);
     cloud.seedMeeting('m2', { location: 'unknown-place' });
     cloud.places.delete('unknown-place');
+    // Measured from the device, the cafe is near; the failed meeting costs only itself.
+    const here = new ScriptedGeolocation(munich);
     const opened = openScreen(
-      () => <MeetingMapPage loadMarkerIcons={() => new Promise(() => {})} />,
+      () => <MeetingMapPage loadMarkerIcons={() => new Promise(() => {})} geolocation={here} />,
       { cloud },
     );
     MeetingMap.betaVersionDialogShown = true;
