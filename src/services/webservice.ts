@@ -275,11 +275,11 @@ export class Webservice {
   async downloadTranslations(texts: readonly string[]): Promise<string[]> {
     const target = this._translationTarget();
     if (!target || texts.length === 0) return [...texts];
-    const url = this._urls().urlForTranslationBatch();
+    const url = this._urls().urlForTranslationBatch(target);
     const batches = translationBatches(texts);
     const replies = await Promise.all(
       batches.map(async (batch) => {
-        const form = new URLSearchParams({ target });
+        const form = new URLSearchParams();
         for (const text of batch) form.append('q', text);
         const reply = await this._deps.http.post(url, form.toString(), {
           'Content-Type': 'application/x-www-form-urlencoded',

@@ -191,7 +191,7 @@ describe('batched translation', () => {
     expect(http.requests.map((r) => new URLSearchParams(r.body).getAll('q').length)).toEqual([
       128, 128, 44,
     ]);
-    expect(new URLSearchParams(http.last.body).get('target')).toBe('de');
+    expect(new URL(http.last.url).searchParams.get('target')).toBe('de');
     expect(new URL(http.last.url).searchParams.get('key')).toBe('T'.repeat(39));
   });
 

@@ -64,11 +64,14 @@ export class UrlHelper {
     );
   }
 
-  /** Translation of several texts, sent with the target and the texts in the request's body. */
-  urlForTranslationBatch(): string {
+  /** Translation of several texts into `target`; the texts go in the request's body. */
+  urlForTranslationBatch(target: string): string {
     return (
       `${hostOf(this.config.translateHost)}/language/translate/v2` +
-      query([['key', this.config.translateKey]])
+      query([
+        ['target', target],
+        ['key', this.config.translateKey],
+      ])
     );
   }
 
