@@ -78,15 +78,15 @@ export function loadPlanOf(search: string): LoadPlan {
   return new URLSearchParams(search).get('plan') === 'sequential' ? 'sequential' : 'batched';
 }
 
-let plan: LoadPlan | null = null;
+// Read as the app starts, before the first route change rewrites the address.
+const startPlan: LoadPlan = loadPlanOf(globalThis.location?.search ?? '');
 
 /**
- * The lists' fill plan, read once from the page address. A measurement aid: opening the app
- * with "?plan=sequential" makes the lists fill one view model after the other, each look-up
- * awaited before the next, so a benchmark can set that against the default batched plan in
- * the same browser.
+ * The lists' fill plan, read once from the address the app was opened with. A measurement
+ * aid: opening the app with "?plan=sequential" makes the lists fill one view model after the
+ * other, each look-up awaited before the next, so a benchmark can set that against the default
+ * batched plan in the same browser.
  */
 export function loadPlan(): LoadPlan {
-  plan ??= loadPlanOf(globalThis.location?.search ?? '');
-  return plan;
+  return startPlan;
 }
