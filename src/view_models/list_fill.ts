@@ -71,6 +71,8 @@ function userSignature(user: User): string {
  */
 export class MeetingFiller {
   private readonly _places = new Map<string, Promise<PlaceVM | null>>();
+  /** Places whose look-up failed; kept failed until the next download asks again. */
+  private readonly _failedPlaces = new Set<string>();
   private readonly _users = new Map<string, User | null>();
   private readonly _texts: TextCache;
 
@@ -84,11 +86,8 @@ export class MeetingFiller {
   /** Users are read anew by the next fill; failed places are asked for again. */
   startOver(): void {
     this._users.clear();
-    for (const [placeId, place] of this._places) {
-      void place.then((found) => {
-        if (found === null && this._places.get(placeId) === place) this._places.delete(placeId);
-      });
-    }
+    for (const placeId of this._failedPlaces) this._places.delete(placeId);
+    this._failedPlaces.clear();
   }
 
   /**
@@ -155,6 +154,7 @@ export class MeetingFiller {
       placeId,
       this.sources.fetchPlaceByPlaceId(placeId).catch((error: unknown) => {
         console.log(`The place ${placeId} could not be loaded: ${describeError(error)}`);
+        this._failedPlaces.add(placeId);
         return null;
       }),
     );
