@@ -99,8 +99,8 @@ export function MapSquareButton(props: {
         top: props.top,
         [props.side]: 12,
         zIndex: 1000,
-        width: 38,
-        height: 38,
+        width: 48,
+        height: 48,
         p: 0,
         display: 'flex',
         alignItems: 'center',
@@ -297,7 +297,7 @@ export function MeetingMap(props: MeetingMapProps) {
       </MapSquareButton>
       <MapSquareButton
         label={byLanguage ? 'Category markers' : 'Language markers'}
-        top={227}
+        top={239.5}
         side="right"
         onPress={() => meetingListVM.toggleMarkerType()}
       >
