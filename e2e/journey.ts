@@ -231,3 +231,61 @@ export function pngFile(
   }
   return PNG.sync.write(png);
 }
+
+/** The serious and critical accessibility findings of what the page shows now. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.html.slice(0, 160)).join(' | ')}`);
+}
+
+/** The screen has no accessibility violation of impact serious or critical. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect({ screen, findings: await accessibilityFindings(page) }).toEqual({ screen, findings: [] });
+}
+
+/**
+ * Visible controls smaller than a 48 × 48 px tap target, as "<name> <width>×<height>". A text
+ * field is measured by its whole field box, a checkbox or switch by its label or control; map
+ * markers (drawn at their pictures' sizes) and slider inputs (their thumb carries a 48 px touch
+ * area) are not counted.
+ */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input',
+      'select',
+      '[role="button"]',
+      '[role="tab"]',
+      '[role="checkbox"]',
+      '[role="switch"]',
+      '[role="combobox"]',
+      '[role="option"]',
+    ].join(', ');
+    const small: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (element.closest('[aria-hidden="true"], .leaflet-marker-icon')) continue;
+      if (element instanceof HTMLInputElement && element.type === 'range') continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden') continue;
+      if (element.parentElement?.closest(selector)) continue;
+      const target =
+        element.closest<HTMLElement>('label') ??
+        element.closest<HTMLElement>('.MuiInputBase-root, .MuiCheckbox-root, .MuiSwitch-root') ??
+        element;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name =
+          element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
+        const size = `${Math.round(box.width)}×${Math.round(box.height)}`;
+        small.push(`${element.tagName.toLowerCase()} "${name}" ${size}`);
+      }
+    }
+    return small;
+  });
+}

@@ -28,9 +28,12 @@ import { SettingsPage } from './pages/settings_page';
 import { Chat } from './pages/chat';
 import { ErrorSnackbar } from './views/error_snackbar';
 
-/** The app's colours: primary cyan with its tonal range, blue accent, white on primary. */
+/**
+ * The app's colours: primary cyan with its tonal range, blue accent, white on primary. Surfaces
+ * with text use the deep cyan tone (white on it and it on white keep a contrast of 4.5:1).
+ */
 export const AppColors = {
-  primary: '#00BCD4',
+  primary: '#00747E',
   primaryTones: {
     50: '#E0F7FA',
     100: '#B2EBF2',
@@ -67,6 +70,14 @@ export function makeTheme(language: Language): Theme {
       components: {
         MuiAppBar: { defaultProps: { color: 'primary' } },
         MuiFab: { defaultProps: { color: 'primary' } },
+        // Tap targets of at least 48 × 48 px.
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+        MuiSwitch: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiInputBase: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 } } } },
       },
     },
     texts.material,

@@ -21,7 +21,6 @@ import { useRegistry, useViewModel } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
 import { AuthenticationState } from '../states/authentication_state';
 import { CommonFunctions } from '../utils/common_functions_ui';
-import { Constants } from '../utils/constants';
 import { UserListVM } from '../view_models/user_list_VM';
 import { AppTitle } from '../views/app_title';
 import { DrawerMenu } from '../views/drawer_menu';
@@ -155,7 +154,8 @@ export function HomePage(props: HomePageProps) {
           value={_selectedIndex}
           onChange={(_event, index: number) => _onItemTapped(index)}
           sx={{
-            '& .MuiBottomNavigationAction-root': { color: Constants.greyColorCss },
+            // A darker grey than the dividers' for labels, readable on white (4.9:1).
+            '& .MuiBottomNavigationAction-root': { color: '#707070' },
             '& .Mui-selected, & .Mui-selected svg': { color: 'primary.main' },
           }}
         >
@@ -172,6 +172,7 @@ export function HomePage(props: HomePageProps) {
         // then owns the focus.
         disablePortal
         disableEnforceFocus
+        slotProps={{ paper: { 'aria-label': 'menu' } }}
       >
         <DrawerMenu authenticationState={auth} closeDrawer={() => setDrawerOpen(false)} />
       </Drawer>

@@ -212,7 +212,7 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
             onClick={() => _actionAlertDialog(meetingVM, role)}
             sx={{
               width: '100%',
-              height: 40,
+              height: 48,
               bgcolor: look.color,
               color: '#FFFFFF',
               fontWeight: 600,

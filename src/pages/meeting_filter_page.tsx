@@ -102,7 +102,7 @@ function TitleRow(props: {
     <Box
       component="label"
       data-testid={props.testId}
-      sx={{ display: 'flex', alignItems: 'center', height: 40, cursor: 'pointer' }}
+      sx={{ display: 'flex', alignItems: 'center', height: 48, cursor: 'pointer' }}
     >
       <Checkbox
         checked={props.checked}
@@ -130,6 +130,8 @@ function FilterRow(props: {
         display: 'flex',
         alignItems: 'center',
         height: props.height,
+        // The whole row is the tap target.
+        minHeight: 48,
         mb: `${props.gapBelow}px`,
         cursor: 'pointer',
       }}

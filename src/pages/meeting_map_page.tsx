@@ -63,20 +63,23 @@ export function MeetingMapPage(props: MeetingMapPageProps = {}) {
         type="button"
         aria-label="list"
         onClick={() =>
-          void navigator.showBottomSheet(() => (
-            <Box
-              sx={{
-                maxHeight: '75vh',
-                display: 'flex',
-                flexDirection: 'column',
-                px: 1,
-                pb: 1,
-                bgcolor: 'transparent',
-              }}
-            >
-              <MeetingList meetings={meetings} scrollable />
-            </Box>
-          ))
+          void navigator.showBottomSheet(
+            () => (
+              <Box
+                sx={{
+                  maxHeight: '75vh',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  px: 1,
+                  pb: 1,
+                  bgcolor: 'transparent',
+                }}
+              >
+                <MeetingList meetings={meetings} scrollable />
+              </Box>
+            ),
+            { label: 'meetings' },
+          )
         }
         sx={{
           position: 'absolute',

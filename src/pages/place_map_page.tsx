@@ -35,17 +35,20 @@ export function PlaceMapPage(props: PlaceMapPageProps = {}) {
 
   function showList(): void {
     const places = [...placeListVM.places];
-    void navigator.showBottomSheet((entry) => (
-      <Box sx={{ maxHeight: '75vh', display: 'flex', flexDirection: 'column' }}>
-        <PlaceList
-          places={places}
-          onPlaceTap={(place) => {
-            pickPlace(placeListVM, place);
-            entry.close();
-          }}
-        />
-      </Box>
-    ));
+    void navigator.showBottomSheet(
+      (entry) => (
+        <Box sx={{ maxHeight: '75vh', display: 'flex', flexDirection: 'column' }}>
+          <PlaceList
+            places={places}
+            onPlaceTap={(place) => {
+              pickPlace(placeListVM, place);
+              entry.close();
+            }}
+          />
+        </Box>
+      ),
+      { label: 'places' },
+    );
   }
 
   return (

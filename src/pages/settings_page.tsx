@@ -146,7 +146,7 @@ function LanguageDropDown(props: {
         sx={{
           color: contentRed,
           minWidth: 200,
-          minHeight: 40,
+          minHeight: 48,
           justifyContent: 'space-between',
           fontSize: 16,
           borderRadius: 1,

@@ -90,7 +90,7 @@ describe('what each viewer gets', () => {
     await screen.findByTestId('user-profile');
     expect(screen.queryByTestId('profile-residence')).toBeNull();
     expect(screen.queryByRole('button', { name: /change .* picture/ })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'edit user name' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^edit user name/ })).toBeNull();
     fireEvent.click(screen.getByTestId('profile-name'));
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.getByRole('button', { name: 'FOLLOW' })).toBeTruthy();
@@ -120,7 +120,7 @@ describe('what each viewer gets', () => {
 
 describe('editing in place', () => {
   async function edit(field: 'user name' | 'residence' | 'remark', text: string) {
-    fireEvent.click(screen.getByRole('button', { name: `edit ${field}` }));
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^edit ${field}`) }));
     const input = screen.getByRole('textbox', { name: field });
     fireEvent.change(input, { target: { value: text } });
     fireEvent.submit(input.closest('form')!);
@@ -146,7 +146,7 @@ describe('editing in place', () => {
     await screen.findByTestId('user-profile');
     await edit('residence', 'Parlora City');
     expect(stored(h, ada, 'residence')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'edit user name' }));
+    fireEvent.click(screen.getByRole('button', { name: /^edit user name/ }));
     // Both fields are open, each showing the one shared error.
     expect(screen.getAllByText('parlora_not_permitted')).toHaveLength(2);
   });

@@ -34,7 +34,8 @@ import { Chat } from './chat';
 /** The word only the reserved-name owner may carry in a user name or residence. */
 export const productWord = 'parlora';
 
-const accentCyan = '#00BCD4';
+// The primary tone that reads on white and on the light greys.
+const accentCyan = '#00747E';
 const darkButton = '#212121';
 
 /**
@@ -280,9 +281,10 @@ function openChat(peer: UserVM, entry: NavEntry): void {
 
 /** Asks camera or gallery, lets the user pick, and checks the file; null when nothing usable. */
 async function pickCheckedImage(entry: NavEntry): Promise<PickedFile | null> {
-  const source = await entry.navigator.showBottomSheet((sheet) => (
-    <ImageSourceSheet entry={sheet} />
-  ));
+  const source = await entry.navigator.showBottomSheet(
+    (sheet) => <ImageSourceSheet entry={sheet} />,
+    { label: 'picture source' },
+  );
   if (source !== 'camera' && source !== 'gallery') return null;
   const file = await getImagePicker().pickImage(source);
   if (!file) return null;
@@ -329,8 +331,8 @@ function CameraButton(props: { label: string; onClick: () => void; sx: object })
         bgcolor: 'rgba(255, 255, 255, 0.9)',
         color: '#424242',
         boxShadow: 2,
-        width: 40,
-        height: 40,
+        width: 48,
+        height: 48,
         '&:hover': { bgcolor: '#fff' },
         ...props.sx,
       }}
@@ -452,12 +454,23 @@ function EditableText(props: {
       data-testid={props.testId}
       role={line.own ? 'button' : undefined}
       tabIndex={line.own ? 0 : undefined}
-      aria-label={line.own ? `edit ${props.label}` : undefined}
+      aria-label={line.own ? `edit ${props.label}: ${line.shown}` : undefined}
       onClick={line.own ? line.onOpen : undefined}
       onKeyDown={(event) => {
         if (line.own && (event.key === 'Enter' || event.key === ' ')) line.onOpen();
       }}
-      sx={{ textAlign: 'center', px: 3, cursor: line.own ? 'pointer' : 'default' }}
+      sx={{
+        textAlign: 'center',
+        px: 3,
+        cursor: line.own ? 'pointer' : 'default',
+        // A whole tap target when it opens the editor.
+        ...(line.own && {
+          minHeight: 48,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }),
+      }}
     >
       {props.text}
     </Box>
@@ -568,7 +581,7 @@ function _buildButtons(
             sx={{
               bgcolor: darkButton,
               color: '#fff',
-              height: 44,
+              height: 48,
               '&:hover': { bgcolor: '#000' },
             }}
           >
@@ -581,7 +594,7 @@ function _buildButtons(
           fullWidth
           variant="outlined"
           onClick={onChat}
-          sx={{ height: 44, color: darkButton, borderColor: darkButton }}
+          sx={{ height: 48, color: darkButton, borderColor: darkButton }}
         >
           CHAT
         </Button>

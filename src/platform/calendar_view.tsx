@@ -179,7 +179,7 @@ export function CalendarView<T>(props: CalendarViewProps<T>) {
                     data-events={count}
                     onClick={() => select(day)}
                     sx={{
-                      width: 44,
+                      width: 48,
                       height: 48,
                       p: 0,
                       border: 0,
@@ -211,7 +211,7 @@ export function CalendarView<T>(props: CalendarViewProps<T>) {
                             ? primary
                             : inMonth
                               ? 'text.primary'
-                              : 'text.disabled',
+                              : 'text.secondary',
                         bgcolor: isSelected ? primary : 'transparent',
                         border:
                           isToday && !isSelected ? `2px solid ${primary}` : '2px solid transparent',

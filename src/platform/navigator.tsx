@@ -27,6 +27,8 @@ export type BackHandler = () => boolean | Promise<boolean>;
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it (default true). */
   barrierDismissible?: boolean;
+  /** The name screen readers announce for a dialog or sheet without a title of its own. */
+  label?: string;
 }
 
 let nextEntryId = 1;
@@ -150,8 +152,8 @@ export class AppNavigator extends ChangeNotifier {
     return this._push(new NavEntry(this, 'dialog', null, build, options));
   }
 
-  showBottomSheet(build: EntryBuilder): Promise<unknown> {
-    return this._push(new NavEntry(this, 'sheet', null, build));
+  showBottomSheet(build: EntryBuilder, options: DialogOptions = {}): Promise<unknown> {
+    return this._push(new NavEntry(this, 'sheet', null, build, options));
   }
 
   canPop(): boolean {
@@ -404,7 +406,12 @@ export function NavigatorHost(props: { navigator: AppNavigator }) {
               {entry.build(entry)}
             </Dialog>
           ) : (
-            <Drawer anchor="bottom" open={index > visiblePage} onClose={() => entry.close()}>
+            <Drawer
+              anchor="bottom"
+              open={index > visiblePage}
+              onClose={() => entry.close()}
+              slotProps={{ paper: { 'aria-label': entry.options.label ?? 'sheet' } }}
+            >
               {entry.build(entry)}
             </Drawer>
           )}

@@ -29,7 +29,8 @@ export function DrawerMenu(props: {
   return (
     <Box sx={{ width: 300, maxWidth: '85vw' }} role="navigation" data-testid="drawer-menu">
       {_buildDrawerHeader(props.authenticationState)}
-      <List>
+      {/* Buttons, not list items: no list semantics. */}
+      <List component="div">
         <ListItemButton
           onClick={() =>
             void navigator.pushNamed('/settings_page').then((result) => {

@@ -99,8 +99,8 @@ export function MapSquareButton(props: {
         top: props.top,
         [props.side]: 12,
         zIndex: 1000,
-        width: 38,
-        height: 38,
+        width: 48,
+        height: 48,
         p: 0,
         display: 'flex',
         alignItems: 'center',
@@ -287,9 +287,10 @@ export function MeetingMap(props: MeetingMapProps) {
         onMapCreated={handleCreated}
         geolocation={geolocation}
       />
+      {/* Below the location button (130 + 12 + 48), 6 px apart: 48 px tap targets. */}
       <MapSquareButton
         label="Map type"
-        top={185.5}
+        top={196}
         side="right"
         onPress={() => meetingListVM.toggleMapType()}
       >
@@ -297,7 +298,7 @@ export function MeetingMap(props: MeetingMapProps) {
       </MapSquareButton>
       <MapSquareButton
         label={byLanguage ? 'Category markers' : 'Language markers'}
-        top={227}
+        top={250}
         side="right"
         onPress={() => meetingListVM.toggleMarkerType()}
       >

@@ -451,12 +451,12 @@ const PICKER_CSS = `
 .pap-input { box-sizing: border-box; width: 100%; height: 48px; padding: 0 12px;
   border: 1px solid #dadce0; border-radius: 4px; font: inherit; font-size: 16px; color: #202124; }
 .pap-input:focus { outline: none; border: 2px solid #1a73e8; padding: 0 11px; }
-.pap-link { align-self: flex-start; padding: 0; border: 0; background: none; color: #1a73e8;
+.pap-link { align-self: flex-start; min-height: 48px; padding: 0; border: 0; background: none; color: #1a73e8;
   font: inherit; font-size: 14px; font-weight: 500; cursor: pointer; }
 .pap-error { min-height: 20px; padding: 8px 24px 0; font-size: 14px; color: #d93025; }
 .pap-error:empty { display: none; }
 .pap-actions { display: flex; justify-content: flex-end; gap: 8px; padding: 16px 24px 0; }
-.pap-button { min-width: 64px; height: 36px; padding: 0 16px; border-radius: 4px; border: 0;
+.pap-button { min-width: 64px; height: 48px; padding: 0 16px; border-radius: 4px; border: 0;
   font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.25px; cursor: pointer; }
 .pap-button:disabled { opacity: 0.6; cursor: default; }
 .pap-text-button { background: none; color: #1a73e8; }
