@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
-import type { ServerSettings } from './settings';
+import { tightenDataDir, type ServerSettings } from './settings';
 import { TokenService } from './tokens';
 import { registerAppConfig } from './app_config';
 import { registerDocuments } from './documents';
@@ -27,6 +27,7 @@ export interface RunningServer {
 export async function buildServer(
   settings: ServerSettings,
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
+  tightenDataDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   const context: ServerContext = {
     settings,

@@ -37,7 +37,7 @@ class RequestError extends Error {
 
 export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const mediaDir = join(ctx.settings.dataDir, 'media');
-  await mkdir(mediaDir, { recursive: true });
+  await mkdir(mediaDir, { recursive: true, mode: 0o700 });
 
   await app.register(async (scope) => {
     // Past the cap the stream is cut and marked truncated; that is answered with 413 below.
@@ -78,7 +78,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       // Written under a dot name that no picture name matches, then linked into place: the
       // picture appears whole or not at all, and link() refuses to replace an existing one.
       const temp = join(mediaDir, `.${name}.${randomBytes(6).toString('hex')}.part`);
-      const handle = await open(temp, 'wx', 0o644);
+      const handle = await open(temp, 'wx', 0o600);
       let head = Buffer.alloc(0);
       try {
         try {
@@ -104,6 +104,9 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       } finally {
         await unlink(temp).catch(() => undefined);
       }
+      // The new name is an entry of the folder: only syncing the folder makes it survive a
+      // power loss, and the picture is acknowledged only after that.
+      await syncDirectory(mediaDir);
       return reply.code(201).send({ url: `/media/${name}` });
     });
 
@@ -130,6 +133,15 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+async function syncDirectory(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -2,7 +2,7 @@
 // A key that the environment does not set is made at first start and kept in the data folder
 // (readable by the owner only), never in code.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Secrets {
@@ -55,17 +55,40 @@ function generatedSecrets(): Secrets {
   };
 }
 
+// The data folder holds every private chat and the sign-in hashes: only its owner may enter it.
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/** Creates `dir` if needed and makes it the owner's alone. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  chmodSync(dir, PRIVATE_DIR);
+}
+
+/**
+ * Takes group and other access away from the data folder and everything in it, for folders
+ * that older versions or a loose umask left open. Links are left alone: they may point outside.
+ */
+export function tightenDataDir(dataDir: string): void {
+  ensurePrivateDir(dataDir);
+  for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
+    const path = join(dataDir, entry.name);
+    if (entry.isDirectory()) tightenDataDir(path);
+    else if (entry.isFile()) chmodSync(path, PRIVATE_FILE);
+  }
+}
+
 /** Reads the kept secrets, making and keeping the missing ones; the environment wins. */
 export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Secrets {
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const file = join(dataDir, 'secrets.json');
   let kept: Partial<Secrets> = {};
   if (existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
   const fresh = generatedSecrets();
   const merged: Secrets = { ...fresh, ...kept };
   if (JSON.stringify(merged) !== JSON.stringify(kept)) {
-    writeFileSync(file, JSON.stringify(merged, null, 2) + '\n', { mode: 0o600 });
-    chmodSync(file, 0o600);
+    writeFileSync(file, JSON.stringify(merged, null, 2) + '\n', { mode: PRIVATE_FILE });
+    chmodSync(file, PRIVATE_FILE);
   }
   return {
     tokenSecret: env.PARLORA_TOKEN_SECRET || merged.tokenSecret,
