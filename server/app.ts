@@ -8,6 +8,7 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import { tightenDataDir, type ServerSettings } from './settings';
 import { TokenService } from './tokens';
+import { RevokedSessions } from './auth_sessions';
 import { registerAppConfig } from './app_config';
 import { registerDocuments } from './documents';
 import { registerAuth } from './auth';
@@ -32,7 +33,7 @@ export async function buildServer(
   const context: ServerContext = {
     settings,
     db,
-    tokens: new TokenService(settings.secrets.tokenSecret),
+    tokens: new TokenService(settings.secrets.tokenSecret, new RevokedSessions(db)),
   };
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.addHook('onClose', async () => db.close());

@@ -7,7 +7,8 @@
 //   POST /api/auth/accounts  { displayName, email, password } → 201 session (a new local account)
 //   POST /api/auth/sign-in   { email, password }            → 200 session
 //   POST /api/auth/token     { refreshToken }               → 200 { account, accessToken, expiresIn }
-//   POST /api/auth/sign-out  { refreshToken }               → 204 (the refresh token stops working)
+//   POST /api/auth/sign-out  { refreshToken }               → 204 (the refresh token and the access
+//                                                            tokens of its session stop working)
 //   GET  /api/auth/account   Authorization: Bearer <access> → 200 { account }
 // A session is `{ account, accessToken, expiresIn, refreshToken }`; `account` is
 // `{ uid, displayName, isAnonymous, email }` and `expiresIn` the access token's lifetime in seconds.
@@ -25,6 +26,7 @@ import {
   verifyPassword,
   verifyPasswordAgainstNothing,
 } from './auth_secrets';
+import { RevokedSessions, sessionIdOf } from './auth_sessions';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -158,11 +160,13 @@ export async function registerAuth(
      WHERE t.token_hash = ?`,
   );
   const deleteRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
+  const revoked = new RevokedSessions(db);
 
-  async function accessFor(row: AccountRow): Promise<string> {
+  async function accessFor(row: AccountRow, refreshToken: string): Promise<string> {
     return ctx.tokens.signAccessToken(
       { uid: row.uid, isAnonymous: row.is_anonymous === 1 },
       accessSeconds,
+      sessionIdOf(refreshToken),
     );
   }
 
@@ -171,7 +175,7 @@ export async function registerAuth(
     insertRefresh.run(hashRefreshToken(refreshToken), row.uid, Date.now());
     return {
       account: accountReply(row),
-      accessToken: await accessFor(row),
+      accessToken: await accessFor(row, refreshToken),
       expiresIn: accessSeconds,
       refreshToken,
     };
@@ -275,13 +279,16 @@ export async function registerAuth(
       if (!row) throw new RequestError(401, 'The sign-in has ended; please sign in again');
       return {
         account: accountReply(row),
-        accessToken: await accessFor(row),
+        accessToken: await accessFor(row, token),
         expiresIn: accessSeconds,
       };
     });
 
     scope.post('/api/auth/sign-out', async (request, reply) => {
-      deleteRefresh.run(hashRefreshToken(refreshTokenOf(request.body)));
+      const token = refreshTokenOf(request.body);
+      // Only a session that existed is kept as ended, so unknown tokens cost no storage.
+      if (deleteRefresh.run(hashRefreshToken(token)).changes > 0)
+        revoked.revoke(sessionIdOf(token), accessSeconds);
       return reply.code(204).send();
     });
 
