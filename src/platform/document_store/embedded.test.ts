@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../../server/test_server';
-import { documentStoreContract, meetingData, messageData } from './document_store.contract';
+import { documentStoreContract, meetingData, messageData, sentAt } from './document_store.contract';
 import { EmbeddedDocumentStore, type WebSocketConstructor } from './embedded';
 import type { DocSnapshot } from './document_store';
+import { conversationId } from '../../pages/chat_logic';
 
 const Socket = NodeWebSocket as unknown as WebSocketConstructor;
 
@@ -66,7 +67,7 @@ describe('embedded document store against its server', () => {
     const dataDir = server.dataDir;
     const own = await startTestServer({}, dataDir);
     const port = new URL(own.url).port;
-    const chat = 'pa-pb';
+    const chat = conversationId('pa', 'pb');
     const path = `messages/${chat}/${chat}`;
     const writer = storeFor(own, 'pa');
     const reader = storeFor(own, 'pb');
@@ -78,7 +79,7 @@ describe('embedded document store against its server', () => {
       await writer.runTransactionSet(
         path,
         '1700000000001',
-        messageData('pa', 'pb', 1700000000001, 'a'),
+        messageData('pa', 'pb', sentAt(1), 'a'),
       );
       await vi.waitFor(() => expect(results.at(-1)).toHaveLength(1), { timeout: 5000 });
 
@@ -89,7 +90,7 @@ describe('embedded document store against its server', () => {
         await writerAgain.runTransactionSet(
           path,
           '1700000000002',
-          messageData('pa', 'pb', 1700000000002, 'b'),
+          messageData('pa', 'pb', sentAt(2), 'b'),
         );
         await vi.waitFor(
           () =>
