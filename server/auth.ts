@@ -27,6 +27,7 @@ import {
   verifyPasswordAgainstNothing,
 } from './auth_secrets';
 import { RevokedSessions, sessionIdOf } from './auth_sessions';
+import { clientKey, RateLimiter, refusedByLimit } from './limits';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -161,6 +162,11 @@ export async function registerAuth(
   );
   const deleteRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
   const revoked = new RevokedSessions(db);
+  const { limits } = ctx.settings;
+  const signInsPerClient = new RateLimiter(limits.signInPerClient);
+  const signInsPerAccount = new RateLimiter(limits.signInPerAccount);
+  const accountsPerClient = new RateLimiter(limits.accountsPerClient);
+  const guestsPerClient = new RateLimiter(limits.guestsPerClient);
 
   async function accessFor(row: AccountRow, refreshToken: string): Promise<string> {
     return ctx.tokens.signAccessToken(
@@ -218,7 +224,9 @@ export async function registerAuth(
       return reply.code(500).send({ error: 'Sign-in failed on the server; please try again' });
     });
 
-    scope.post('/api/auth/anonymous', async (_request, reply) => {
+    scope.post('/api/auth/anonymous', async (request, reply) => {
+      if (refusedByLimit(reply, guestsPerClient, clientKey(request.ip), 'guest accounts'))
+        return reply;
       const row = createAccount({
         is_anonymous: 1,
         display_name: null,
@@ -230,6 +238,8 @@ export async function registerAuth(
     });
 
     scope.post('/api/auth/accounts', async (request, reply) => {
+      if (refusedByLimit(reply, accountsPerClient, clientKey(request.ip), 'new accounts'))
+        return reply;
       const body = bodyObject(request.body);
       const displayName = requiredText(body, 'displayName', 'Name').trim();
       if (displayName === '') throw new RequestError(400, 'Name is missing');
@@ -258,10 +268,15 @@ export async function registerAuth(
       return reply.code(201).send(await session(row));
     });
 
-    scope.post('/api/auth/sign-in', async (request) => {
+    scope.post('/api/auth/sign-in', async (request, reply) => {
+      if (refusedByLimit(reply, signInsPerClient, clientKey(request.ip), 'sign-in attempts'))
+        return reply;
       const body = bodyObject(request.body);
       const email = validEmail(body);
       const password = validPassword(body, false);
+      // Counted per address, wherever the attempts come from.
+      if (refusedByLimit(reply, signInsPerAccount, emailKey(email), 'sign-in attempts'))
+        return reply;
       const row = accountByEmail.get(emailKey(email)) as AccountRow | undefined;
       if (!row || !row.password_hash) {
         // Same work as a real check, so the answer time does not tell which addresses exist.
