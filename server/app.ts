@@ -18,6 +18,7 @@ import { registerPlaces } from './places';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
 import { clientKey, RateLimiter, refusedByLimit } from './limits';
+import { registerSecurityHeaders } from './security_headers';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -47,6 +48,7 @@ export async function buildServer(
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
   app.addHook('onClose', async () => db.close());
+  await registerSecurityHeaders(app, settings);
   limitConnections(app, limits.connections, limits.connectionsPerClient);
   limitWrites(
     app,
