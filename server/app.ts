@@ -49,7 +49,9 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => db.close());
   await registerSecurityHeaders(app, settings);
-  limitConnections(app, limits.connections, limits.connectionsPerClient);
+  // Behind a proxy every connection comes from the proxy: the share per address is its job.
+  const perClient = settings.trustProxy === false ? limits.connectionsPerClient : Infinity;
+  limitConnections(app, limits.connections, perClient);
   limitWrites(
     app,
     context,
