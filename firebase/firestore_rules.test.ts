@@ -110,7 +110,8 @@ if (!emulator) {
       return context.firestore() as unknown as CompatFirestore;
     }
 
-    it.each(rulesCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))(
+    const decidable = rulesCases.filter((c) => !c.embeddedOnly);
+    it.each(decidable.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))(
       '%s: %s',
       async (_verdict, _name, c) => {
         const attempt = run(dbFor(c.caller), c.op);

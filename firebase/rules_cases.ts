@@ -30,6 +30,8 @@ export interface RulesCase {
   caller: RulesCaller;
   op: RulesOp;
   allowed: boolean;
+  /** Why firestore.rules cannot decide this case: only the embedded server runs it. */
+  embeddedOnly?: string;
 }
 
 const user = (uid: string): RulesCaller => ({ uid, isAnonymous: false });
@@ -72,8 +74,13 @@ export function meetingDoc(creator: string, overrides: DocData = {}): DocData {
   };
 }
 
+/** A send_time `minutes` away from the time the cases are run. */
+function sendTime(minutes = 0): string {
+  return String(Date.now() + minutes * 60_000);
+}
+
 export function messageDoc(from: string, to: string, overrides: DocData = {}): DocData {
-  return { from, to, send_time: '1700000000000', content: 'hi', type: 0, ...overrides };
+  return { from, to, send_time: sendTime(), content: 'hi', type: 0, ...overrides };
 }
 
 /** The documents every case starts from. */
@@ -83,13 +90,14 @@ export const rulesSeed: SeedDoc[] = [
   { path: 'meetings', id: 'm1', data: meetingDoc('alice', { doc_id: 'm1' }) },
   { path: 'meetings', id: 'm2', data: meetingDoc('alice', { participants: ['alice', 'carol'] }) },
   {
-    path: 'messages/alice-bob/alice-bob',
+    path: 'messages/bob-alice/bob-alice',
     id: '1690000000000',
     data: messageDoc('bob', 'alice', { send_time: '1690000000000' }),
   },
 ];
 
-const chat = 'messages/alice-bob/alice-bob';
+// The conversation of alice and bob: the id with the smaller hash of the two ids first.
+const chat = 'messages/bob-alice/bob-alice';
 
 export const rulesCases: RulesCase[] = [
   // Reads.
@@ -222,6 +230,36 @@ export const rulesCases: RulesCase[] = [
     allowed: false,
   },
   {
+    name: 'a user lets a follower go',
+    caller: alice,
+    op: { kind: 'removeFromList', path: 'users', id: 'alice', key: 'followers', value: 'carol' },
+    allowed: true,
+  },
+  {
+    name: 'a user adds someone to their own followers',
+    caller: alice,
+    op: { kind: 'addToList', path: 'users', id: 'alice', key: 'followers', value: 'bob' },
+    allowed: false,
+  },
+  {
+    name: 'a user replaces their own followers',
+    caller: alice,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'followers', value: ['bob'] },
+    allowed: false,
+  },
+  {
+    name: 'a user repeats a follower in their own followers',
+    caller: alice,
+    op: { kind: 'update', path: 'users', id: 'alice', key: 'followers', value: ['carol', 'carol'] },
+    allowed: false,
+  },
+  {
+    name: 'a new user document that comes with followers',
+    caller: carol,
+    op: { kind: 'set', path: 'users', id: 'carol', data: userDoc('carol', { followers: ['bob'] }) },
+    allowed: false,
+  },
+  {
     name: 'a user document is never deleted',
     caller: alice,
     op: { kind: 'delete', path: 'users', id: 'alice' },
@@ -302,6 +340,29 @@ export const rulesCases: RulesCase[] = [
     name: 'doc_id other than the document id',
     caller: alice,
     op: { kind: 'update', path: 'meetings', id: 'm2', key: 'doc_id', value: 'm1' },
+    allowed: false,
+  },
+  {
+    name: 'a meeting set under a new id with other participants',
+    caller: bob,
+    op: {
+      kind: 'set',
+      path: 'meetings',
+      id: 'm3',
+      data: meetingDoc('bob', { participants: ['bob', 'carol'] }),
+    },
+    allowed: false,
+  },
+  {
+    name: 'the creator adds another user to participants',
+    caller: alice,
+    op: { kind: 'addToList', path: 'meetings', id: 'm1', key: 'participants', value: 'bob' },
+    allowed: false,
+  },
+  {
+    name: 'the creator removes a participant',
+    caller: alice,
+    op: { kind: 'update', path: 'meetings', id: 'm2', key: 'participants', value: ['alice'] },
     allowed: false,
   },
   {
@@ -482,6 +543,62 @@ export const rulesCases: RulesCase[] = [
     allowed: false,
   },
   {
+    name: 'a send_time a few seconds off',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: chat,
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob', { send_time: sendTime(-0.5) }),
+    },
+    allowed: true,
+  },
+  {
+    name: 'a send_time far in the future',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: chat,
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob', { send_time: '9999999999999' }),
+    },
+    allowed: false,
+  },
+  {
+    name: 'a send_time ten minutes ahead',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: chat,
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob', { send_time: sendTime(10) }),
+    },
+    allowed: false,
+  },
+  {
+    name: 'a send_time ten minutes behind',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: chat,
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob', { send_time: sendTime(-10) }),
+    },
+    allowed: false,
+  },
+  {
+    name: 'a conversation id in the wrong order',
+    caller: alice,
+    op: {
+      kind: 'transaction',
+      path: 'messages/alice-bob/alice-bob',
+      id: '1700000000000',
+      data: messageDoc('alice', 'bob'),
+    },
+    allowed: false,
+    embeddedOnly: 'the order of the two ids comes from a hash this language cannot compute',
+  },
+  {
     name: 'a chat message with an extra key',
     caller: alice,
     op: {
@@ -509,7 +626,7 @@ export const rulesCases: RulesCase[] = [
     caller: alice,
     op: {
       kind: 'set',
-      path: 'messages/alice-bob/other',
+      path: 'messages/bob-alice/other',
       id: '1700000000000',
       data: messageDoc('alice', 'bob'),
     },
@@ -518,7 +635,7 @@ export const rulesCases: RulesCase[] = [
   {
     name: 'the conversation document itself',
     caller: alice,
-    op: { kind: 'set', path: 'messages', id: 'alice-bob', data: {} },
+    op: { kind: 'set', path: 'messages', id: 'bob-alice', data: {} },
     allowed: false,
   },
 

@@ -3,11 +3,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
-import type { ServerSettings } from './settings';
+import { tightenDataDir, type ServerSettings } from './settings';
 import { TokenService } from './tokens';
+import { RevokedSessions } from './auth_sessions';
 import { registerAppConfig } from './app_config';
 import { registerDocuments } from './documents';
 import { registerDocumentsBatch } from './documents_batch';
@@ -16,6 +18,8 @@ import { registerFiles } from './files';
 import { registerPlaces } from './places';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
+import { clientKey, RateLimiter, refusedByLimit } from './limits';
+import { registerSecurityHeaders } from './security_headers';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -28,14 +32,33 @@ export interface RunningServer {
 export async function buildServer(
   settings: ServerSettings,
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
+  tightenDataDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   const context: ServerContext = {
     settings,
     db,
-    tokens: new TokenService(settings.secrets.tokenSecret),
+    tokens: new TokenService(settings.secrets.tokenSecret, new RevokedSessions(db)),
   };
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const { limits } = settings;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    // Slow senders are cut off: headers and whole requests have to arrive in time.
+    requestTimeout: limits.requestTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+  });
   app.addHook('onClose', async () => db.close());
+  await registerSecurityHeaders(app, settings);
+  // Behind a proxy every connection comes from the proxy: the share per address is its job.
+  const perClient = settings.trustProxy === false ? limits.connectionsPerClient : Infinity;
+  limitConnections(app, limits.connections, perClient);
+  limitWrites(
+    app,
+    context,
+    new RateLimiter(limits.writesPerClient),
+    new RateLimiter(limits.writesPerAccount),
+  );
 
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   app.get('/healthz', async () => ({ ok: true }));
@@ -70,6 +93,45 @@ export async function buildServer(
     });
   }
   return { app, context };
+}
+
+/** At most `total` open connections, and at most `perClient` from one address. */
+function limitConnections(app: FastifyInstance, total: number, perClient: number): void {
+  app.server.maxConnections = total;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress ?? '');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** Document writes count against the client's address and against the signed-in account. */
+function limitWrites(
+  app: FastifyInstance,
+  context: ServerContext,
+  perClient: RateLimiter,
+  perAccount: RateLimiter,
+): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!WRITE_METHODS.has(request.method) || !request.url.startsWith('/api/docs')) return;
+    if (refusedByLimit(reply, perClient, clientKey(request.ip), 'changes from this address'))
+      return reply;
+    const caller = await context.tokens.callerOf(request.headers.authorization);
+    if (caller && refusedByLimit(reply, perAccount, caller.uid, 'changes from this account'))
+      return reply;
+  });
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {

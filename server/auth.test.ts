@@ -199,6 +199,29 @@ describe('refresh tokens', () => {
   });
 });
 
+describe('signing out', () => {
+  it("ends the session's access tokens everywhere, and only that session's", async () => {
+    const email = newEmail();
+    const first = await post('accounts', { displayName: 'Out', email, password: 'secret' });
+    const second = await post('sign-in', { email, password: 'secret' });
+    const renewed = await post('token', { refreshToken: first.body.refreshToken });
+    const status = async (url: string, token: string) =>
+      (await server.app.inject({ url, headers: { authorization: `Bearer ${token}` } })).statusCode;
+    const tokens = [first.body.accessToken, renewed.body.accessToken];
+    for (const token of tokens) expect(await status('/api/auth/account', token)).toBe(200);
+
+    expect((await post('sign-out', { refreshToken: first.body.refreshToken })).status).toBe(204);
+
+    for (const token of tokens) {
+      expect(await status('/api/auth/account', token)).toBe(401);
+      expect(await status('/api/docs/meetings', token)).toBe(401);
+      expect(await server.context.tokens.verifyAccessToken(token)).toBeNull();
+    }
+    expect(await status('/api/auth/account', second.body.accessToken)).toBe(200);
+    expect(await status('/api/docs/meetings', second.body.accessToken)).toBe(200);
+  });
+});
+
 describe('GET /api/auth/account', () => {
   it('names the caller of a valid access token and refuses anything else', async () => {
     const { body } = await post('anonymous', {});

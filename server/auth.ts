@@ -7,7 +7,8 @@
 //   POST /api/auth/accounts  { displayName, email, password } → 201 session (a new local account)
 //   POST /api/auth/sign-in   { email, password }            → 200 session
 //   POST /api/auth/token     { refreshToken }               → 200 { account, accessToken, expiresIn }
-//   POST /api/auth/sign-out  { refreshToken }               → 204 (the refresh token stops working)
+//   POST /api/auth/sign-out  { refreshToken }               → 204 (the refresh token and the access
+//                                                            tokens of its session stop working)
 //   GET  /api/auth/account   Authorization: Bearer <access> → 200 { account }
 // A session is `{ account, accessToken, expiresIn, refreshToken }`; `account` is
 // `{ uid, displayName, isAnonymous, email }` and `expiresIn` the access token's lifetime in seconds.
@@ -25,6 +26,8 @@ import {
   verifyPassword,
   verifyPasswordAgainstNothing,
 } from './auth_secrets';
+import { RevokedSessions, sessionIdOf } from './auth_sessions';
+import { clientKey, RateLimiter, refusedByLimit } from './limits';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -158,11 +161,18 @@ export async function registerAuth(
      WHERE t.token_hash = ?`,
   );
   const deleteRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
+  const revoked = new RevokedSessions(db);
+  const { limits } = ctx.settings;
+  const signInsPerClient = new RateLimiter(limits.signInPerClient);
+  const signInsPerAccount = new RateLimiter(limits.signInPerAccount);
+  const accountsPerClient = new RateLimiter(limits.accountsPerClient);
+  const guestsPerClient = new RateLimiter(limits.guestsPerClient);
 
-  async function accessFor(row: AccountRow): Promise<string> {
+  async function accessFor(row: AccountRow, refreshToken: string): Promise<string> {
     return ctx.tokens.signAccessToken(
       { uid: row.uid, isAnonymous: row.is_anonymous === 1 },
       accessSeconds,
+      sessionIdOf(refreshToken),
     );
   }
 
@@ -171,7 +181,7 @@ export async function registerAuth(
     insertRefresh.run(hashRefreshToken(refreshToken), row.uid, Date.now());
     return {
       account: accountReply(row),
-      accessToken: await accessFor(row),
+      accessToken: await accessFor(row, refreshToken),
       expiresIn: accessSeconds,
       refreshToken,
     };
@@ -214,7 +224,9 @@ export async function registerAuth(
       return reply.code(500).send({ error: 'Sign-in failed on the server; please try again' });
     });
 
-    scope.post('/api/auth/anonymous', async (_request, reply) => {
+    scope.post('/api/auth/anonymous', async (request, reply) => {
+      if (refusedByLimit(reply, guestsPerClient, clientKey(request.ip), 'guest accounts'))
+        return reply;
       const row = createAccount({
         is_anonymous: 1,
         display_name: null,
@@ -226,6 +238,8 @@ export async function registerAuth(
     });
 
     scope.post('/api/auth/accounts', async (request, reply) => {
+      if (refusedByLimit(reply, accountsPerClient, clientKey(request.ip), 'new accounts'))
+        return reply;
       const body = bodyObject(request.body);
       const displayName = requiredText(body, 'displayName', 'Name').trim();
       if (displayName === '') throw new RequestError(400, 'Name is missing');
@@ -254,10 +268,15 @@ export async function registerAuth(
       return reply.code(201).send(await session(row));
     });
 
-    scope.post('/api/auth/sign-in', async (request) => {
+    scope.post('/api/auth/sign-in', async (request, reply) => {
+      if (refusedByLimit(reply, signInsPerClient, clientKey(request.ip), 'sign-in attempts'))
+        return reply;
       const body = bodyObject(request.body);
       const email = validEmail(body);
       const password = validPassword(body, false);
+      // Counted per address, wherever the attempts come from.
+      if (refusedByLimit(reply, signInsPerAccount, emailKey(email), 'sign-in attempts'))
+        return reply;
       const row = accountByEmail.get(emailKey(email)) as AccountRow | undefined;
       if (!row || !row.password_hash) {
         // Same work as a real check, so the answer time does not tell which addresses exist.
@@ -275,13 +294,16 @@ export async function registerAuth(
       if (!row) throw new RequestError(401, 'The sign-in has ended; please sign in again');
       return {
         account: accountReply(row),
-        accessToken: await accessFor(row),
+        accessToken: await accessFor(row, token),
         expiresIn: accessSeconds,
       };
     });
 
     scope.post('/api/auth/sign-out', async (request, reply) => {
-      deleteRefresh.run(hashRefreshToken(refreshTokenOf(request.body)));
+      const token = refreshTokenOf(request.body);
+      // Only a session that existed is kept as ended, so unknown tokens cost no storage.
+      if (deleteRefresh.run(hashRefreshToken(token)).changes > 0)
+        revoked.revoke(sessionIdOf(token), accessSeconds);
       return reply.code(204).send();
     });
 

@@ -1,13 +1,16 @@
 // A write the server acknowledged survives the process being killed: the real server runs as a
 // child process, is killed with SIGKILL in the middle of a burst of writes and started again on
-// the same data folder.
-import { spawn, type ChildProcess } from 'node:child_process';
+// the same data folder. A picture is acknowledged only once its name in the media folder is on
+// disk: the system calls of the server, traced, show the folder synced after the link.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { v1 as uuidv1 } from 'uuid';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { blobOf, smallPng } from '../src/platform/file_storage/test_images';
 import { TokenService } from './tokens';
 
 const BURST = 300;
@@ -28,10 +31,11 @@ const dataDir = mkdtempSync(join(tmpdir(), 'parlora-durability-'));
 const secret = randomBytes(32).toString('base64url');
 const children: ChildProcess[] = [];
 
-function startChild(port: number): ChildProcess {
+function startChild(port: number, tracer: string[] = []): ChildProcess {
   // Node itself runs the server (tsx as a loader), so SIGKILL reaches the process holding the
   // database and no wrapper process is left behind.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const command = [...tracer, process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const child = spawn(command[0], command.slice(1), {
     cwd: process.cwd(),
     env: {
       ...process.env,
@@ -142,4 +146,63 @@ describe('durability', () => {
     second.kill('SIGKILL');
     await exited(second);
   });
+});
+
+const hasStrace = spawnSync('strace', ['-V']).status === 0;
+
+describe('picture durability', () => {
+  it.skipIf(!hasStrace)(
+    'syncs the media folder after linking a picture into it, before answering',
+    { timeout: 60000 },
+    async () => {
+      const port = await freePort();
+      const base = `http://127.0.0.1:${port}`;
+      const trace = join(tmpdir(), `parlora-trace-${randomBytes(4).toString('hex')}.txt`);
+      const child = startChild(port, [
+        'strace',
+        '-f',
+        '-y',
+        '-qq',
+        '-e',
+        'trace=link,linkat,fsync,fdatasync,write,sendto,writev',
+        '-o',
+        trace,
+      ]);
+      try {
+        await waitUntilUp(base);
+        const token = await new TokenService(secret).signAccessToken({
+          uid: 'writer',
+          isAnonymous: false,
+        });
+        const name = `${uuidv1()}.png`;
+        const form = new FormData();
+        form.append('file', blobOf(smallPng(), 'image/png'), name);
+        const reply = await fetch(`${base}/api/files/media/${name}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+          body: form,
+        });
+        expect(reply.status).toBe(201);
+        child.kill('SIGKILL');
+        await exited(child);
+
+        const lines = readFileSync(trace, 'utf8').split('\n');
+        const media = join(dataDir, 'media');
+        const linked = lines.findIndex((l) => /link/.test(l) && l.includes(`${media}/${name}`));
+        const synced = lines.findIndex(
+          (l, i) =>
+            i > linked &&
+            /^\d+\s+f(data)?sync\(\d+<([^>]*)>\) = 0/.test(l) &&
+            l.includes(`<${media}>`),
+        );
+        const answered = lines.findIndex((l, i) => i > linked && l.includes('201 Created'));
+        expect(linked).toBeGreaterThanOrEqual(0);
+        expect(synced).toBeGreaterThan(linked);
+        expect(answered).toBeGreaterThan(synced);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        rmSync(trace, { force: true });
+      }
+    },
+  );
 });

@@ -7,7 +7,9 @@
 //
 // <name> is "<version 1 uuid><extension>" as the app makes it; only JPEG, PNG, GIF and WebP bytes
 // are taken (decided by the bytes, not by what the upload claims), up to 10 MiB. A stored picture
-// is never replaced: its address may already sit in documents and caches.
+// is never replaced: its address may already sit in documents and caches. Each account keeps at
+// most its storage quota of pictures, and uploads count against the client's and the account's
+// rate limits (429 past them).
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +18,7 @@ import { link, mkdir, open, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerContext } from './context';
 import { imageTypeOf, MAGIC_BYTES_NEEDED } from './files_types';
+import { clientKey, RateLimiter, refusedByLimit } from './limits';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const NAME =
@@ -35,9 +38,61 @@ class RequestError extends Error {
   }
 }
 
+/** The bytes of pictures each account keeps, reserved before a picture is linked into place. */
+class StorageUsage {
+  private readonly _used;
+  private readonly _reserve;
+  private readonly _release;
+
+  constructor(
+    db: ServerContext['db'],
+    readonly quota: number,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS media_usage (
+      uid TEXT PRIMARY KEY,
+      bytes INTEGER NOT NULL
+    )`);
+    this._used = db.prepare('SELECT bytes FROM media_usage WHERE uid = ?').pluck();
+    const start = db.prepare(
+      'INSERT INTO media_usage (uid, bytes) VALUES (?, 0) ON CONFLICT (uid) DO NOTHING',
+    );
+    const add = db.prepare(
+      'UPDATE media_usage SET bytes = bytes + @size WHERE uid = @uid AND bytes + @size <= @quota',
+    );
+    this._reserve = db.transaction((uid: string, size: number): boolean => {
+      start.run(uid);
+      return add.run({ uid, size, quota: this.quota }).changes === 1;
+    });
+    this._release = db.prepare('UPDATE media_usage SET bytes = MAX(0, bytes - ?) WHERE uid = ?');
+  }
+
+  isFull(uid: string): boolean {
+    return ((this._used.get(uid) as number | undefined) ?? 0) >= this.quota;
+  }
+
+  /** Counts `size` more bytes for `uid` unless that would pass the quota. */
+  reserve(uid: string, size: number): boolean {
+    return this._reserve(uid, size);
+  }
+
+  release(uid: string, size: number): void {
+    this._release.run(size, uid);
+  }
+}
+
 export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const mediaDir = join(ctx.settings.dataDir, 'media');
-  await mkdir(mediaDir, { recursive: true });
+  await mkdir(mediaDir, { recursive: true, mode: 0o700 });
+  const { limits } = ctx.settings;
+  const uploadsPerClient = new RateLimiter(limits.uploadsPerClient);
+  const uploadsPerAccount = new RateLimiter(limits.uploadsPerAccount);
+  const usage = new StorageUsage(ctx.db, limits.storagePerAccount);
+  const quotaText = `${Math.floor(limits.storagePerAccount / (1024 * 1024))} MiB`;
+  const overQuota = () =>
+    new RequestError(
+      413,
+      `Your pictures would take more than the ${quotaText} an account may keep`,
+    );
 
   await app.register(async (scope) => {
     // Past the cap the stream is cut and marked truncated; that is answered with 413 below.
@@ -56,10 +111,22 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       return reply.code(500).send({ error: 'The picture could not be stored; please try again' });
     });
 
+    // Counted before the body is read, so refused uploads cost no transfer.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'POST') return;
+      if (
+        refusedByLimit(reply, uploadsPerClient, clientKey(request.ip), 'uploads from this address')
+      )
+        return reply;
+    });
+
     scope.post<{ Params: { name: string } }>('/api/files/media/:name', async (request, reply) => {
       const caller = await ctx.tokens.callerOf(request.headers.authorization);
       if (!caller) throw new RequestError(401, 'Sign in to upload pictures');
       if (caller.isAnonymous) throw new RequestError(403, 'Guests cannot upload pictures');
+      if (refusedByLimit(reply, uploadsPerAccount, caller.uid, 'uploads from this account'))
+        return reply;
+      if (usage.isFull(caller.uid)) throw overQuota();
       const { name } = request.params;
       if (!isMediaName(name))
         throw new RequestError(
@@ -78,13 +145,15 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       // Written under a dot name that no picture name matches, then linked into place: the
       // picture appears whole or not at all, and link() refuses to replace an existing one.
       const temp = join(mediaDir, `.${name}.${randomBytes(6).toString('hex')}.part`);
-      const handle = await open(temp, 'wx', 0o644);
+      const handle = await open(temp, 'wx', 0o600);
       let head = Buffer.alloc(0);
+      let size = 0;
       try {
         try {
           for await (const chunk of part.file as AsyncIterable<Buffer>) {
             if (head.length < MAGIC_BYTES_NEEDED)
               head = Buffer.concat([head, chunk]).subarray(0, MAGIC_BYTES_NEEDED);
+            size += chunk.length;
             await handle.write(chunk);
           }
           if (part.file.truncated) throw new RequestError(413, 'The picture is larger than 10 MiB');
@@ -94,9 +163,11 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
         } finally {
           await handle.close();
         }
+        if (!usage.reserve(caller.uid, size)) throw overQuota();
         try {
           await link(temp, target);
         } catch (error) {
+          usage.release(caller.uid, size);
           if ((error as NodeJS.ErrnoException).code === 'EEXIST')
             throw new RequestError(409, 'A picture with this name already exists');
           throw error;
@@ -104,6 +175,9 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       } finally {
         await unlink(temp).catch(() => undefined);
       }
+      // The new name is an entry of the folder: only syncing the folder makes it survive a
+      // power loss, and the picture is acknowledged only after that.
+      await syncDirectory(mediaDir);
       return reply.code(201).send({ url: `/media/${name}` });
     });
 
@@ -130,6 +204,15 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+async function syncDirectory(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -4,6 +4,8 @@
 import type { DocData, DocValue } from '../src/platform/document_store/document_store';
 import { Timestamp } from '../src/platform/document_store/timestamp';
 import { valuesEqual } from '../src/platform/document_store/values';
+// The conversation id both apps of a conversation compute.
+import { conversationId } from '../src/pages/chat_logic';
 import type { Caller } from './tokens';
 
 /** A refusal: the status to answer with and the reason shown to the caller. */
@@ -16,6 +18,8 @@ export const MAX_TEXT = 5000;
 export const MAX_LIST = 2000;
 export const MAX_LIST_TEXT = 500;
 export const MAX_MESSAGE = 2000;
+/** How far a chat message's send_time may lie from the server's clock, either way. */
+export const SEND_TIME_SKEW_MS = 5 * 60 * 1000;
 
 const refuse = (status: Refusal['status'], error: string): Refusal => ({ status, error });
 
@@ -130,6 +134,17 @@ function onlyOwnIdChanged(before: DocData, after: DocData, key: string, uid: str
   return now.length - rest.length <= 1 && valuesEqual(old, rest);
 }
 
+/** Whether the list under `key` only lost entries (none added, none repeated). */
+function onlyShrank(before: DocData, after: DocData, key: string): boolean {
+  const old = asList(before[key]);
+  const now = asList(after[key]);
+  const left = [...old];
+  return now.every((v) => {
+    const at = left.findIndex((o) => valuesEqual(o, v));
+    return at >= 0 && left.splice(at, 1).length === 1;
+  });
+}
+
 /** The two user ids of a conversation id, or null when it is not one. */
 export function conversationUsers(chatId: string): [string, string] | null {
   const parts = chatId.split('-');
@@ -161,7 +176,8 @@ export function readRefusal(caller: Caller | null, path: string, id?: string): R
 
 /**
  * Why `caller` may not change the document `path`/`id` from `before` to `after` (null = absent:
- * `before` null creates, `after` null deletes), or null when the change is allowed.
+ * `before` null creates, `after` null deletes) at the time `now`, or null when the change is
+ * allowed.
  */
 export function writeRefusal(
   caller: Caller | null,
@@ -169,6 +185,7 @@ export function writeRefusal(
   id: string,
   before: DocData | null,
   after: DocData | null,
+  now: number = Date.now(),
 ): Refusal | null {
   if (!caller) return refuse(401, 'Sign in to write documents');
   if (caller.isAnonymous) return refuse(403, 'Guests cannot write; sign in with an account');
@@ -184,6 +201,12 @@ export function writeRefusal(
       if ('doc_id' in after && after.doc_id !== uid) {
         return refuse(403, '"doc_id" must be the document id');
       }
+      // Followers follow by their own hand; the user may only let followers go.
+      const followersGrew =
+        before === null
+          ? asList(after.followers).length > 0
+          : !onlyShrank(before, after, 'followers');
+      if (followersGrew) return refuse(403, 'Only other users add themselves to your followers');
       return null;
     }
     if (before === null) return refuse(403, 'You can create only your own user document');
@@ -218,7 +241,11 @@ export function writeRefusal(
       return null;
     }
     if (before.creator === uid) {
-      return after.creator === uid ? null : refuse(403, 'The creator of a meeting cannot change');
+      if (after.creator !== uid) return refuse(403, 'The creator of a meeting cannot change');
+      if (!onlyOwnIdChanged(before, after, 'participants', uid)) {
+        return refuse(403, 'Other users join and leave a meeting by their own hand');
+      }
+      return null;
     }
     const changed = changedKeys(before, after);
     if (
@@ -234,10 +261,16 @@ export function writeRefusal(
     if (!isOwnConversation(segments, uid)) {
       return refuse(403, 'Only the two users of a conversation write in it');
     }
+    const [a, b] = conversationUsers(segments[1])!;
+    if (conversationId(a, b) !== segments[1]) {
+      return refuse(403, `The conversation of these two users is "${conversationId(a, b)}"`);
+    }
     if (after === null) return refuse(403, 'Chat messages are never deleted');
     const malformed = shapeError('chat message', MESSAGE_SHAPE, after);
     if (malformed) return malformed;
-    const [a, b] = conversationUsers(segments[1])!;
+    if (Math.abs(Number(after.send_time) - now) > SEND_TIME_SKEW_MS) {
+      return refuse(400, '"send_time" must be within 5 minutes of the present time');
+    }
     if (after.from !== uid) return refuse(403, '"from" must be your own user id');
     if (after.to !== (uid === a ? b : a)) return refuse(403, '"to" must be the other user');
     if (before !== null && before.from !== uid) {

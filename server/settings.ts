@@ -2,8 +2,16 @@
 // A key that the environment does not set is made at first start and kept in the data folder
 // (readable by the owner only), never in code.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import type { Rate } from './limits';
 
 export interface Secrets {
   /** Signs the access tokens (HS256). */
@@ -12,6 +20,26 @@ export interface Secrets {
   translateKey: string;
   fcmServerKey: string;
   clickAction: string;
+}
+
+/** What one client (an address) or one account may use; see `loadLimits` for the defaults. */
+export interface Limits {
+  signInPerClient: Rate;
+  /** Sign-in attempts for one e-mail address, from anywhere. */
+  signInPerAccount: Rate;
+  accountsPerClient: Rate;
+  guestsPerClient: Rate;
+  uploadsPerClient: Rate;
+  uploadsPerAccount: Rate;
+  /** The bytes of pictures one account may keep. */
+  storagePerAccount: number;
+  writesPerClient: Rate;
+  writesPerAccount: Rate;
+  /** A request must arrive whole within this time, its headers within the shorter one. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  connectionsPerClient: number;
+  connections: number;
 }
 
 export interface ServerSettings {
@@ -33,6 +61,9 @@ export interface ServerSettings {
   firebase: Record<string, string> | null;
   /** Origins the app sends web-service requests to; "" is this server's own stand-ins. */
   serviceHosts: { places: string; translate: string; fcm: string };
+  limits: Limits;
+  /** Fastify's trustProxy: whom to believe about the client's address (behind a proxy). */
+  trustProxy: boolean | string;
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -55,17 +86,40 @@ function generatedSecrets(): Secrets {
   };
 }
 
+// The data folder holds every private chat and the sign-in hashes: only its owner may enter it.
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/** Creates `dir` if needed and makes it the owner's alone. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  chmodSync(dir, PRIVATE_DIR);
+}
+
+/**
+ * Takes group and other access away from the data folder and everything in it, for folders
+ * that older versions or a loose umask left open. Links are left alone: they may point outside.
+ */
+export function tightenDataDir(dataDir: string): void {
+  ensurePrivateDir(dataDir);
+  for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
+    const path = join(dataDir, entry.name);
+    if (entry.isDirectory()) tightenDataDir(path);
+    else if (entry.isFile()) chmodSync(path, PRIVATE_FILE);
+  }
+}
+
 /** Reads the kept secrets, making and keeping the missing ones; the environment wins. */
 export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Secrets {
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const file = join(dataDir, 'secrets.json');
   let kept: Partial<Secrets> = {};
   if (existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
   const fresh = generatedSecrets();
   const merged: Secrets = { ...fresh, ...kept };
   if (JSON.stringify(merged) !== JSON.stringify(kept)) {
-    writeFileSync(file, JSON.stringify(merged, null, 2) + '\n', { mode: 0o600 });
-    chmodSync(file, 0o600);
+    writeFileSync(file, JSON.stringify(merged, null, 2) + '\n', { mode: PRIVATE_FILE });
+    chmodSync(file, PRIVATE_FILE);
   }
   return {
     tokenSecret: env.PARLORA_TOKEN_SECRET || merged.tokenSecret,
@@ -74,6 +128,61 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     fcmServerKey: env.PARLORA_FCM_SERVER_KEY || merged.fcmServerKey,
     clickAction: env.PARLORA_CLICK_ACTION || merged.clickAction,
   };
+}
+
+function rateSetting(env: NodeJS.ProcessEnv, name: string, fallback: Rate): Rate {
+  const raw = env[name];
+  if (!raw) return fallback;
+  const match = /^(\d+)\/(\d+)$/.exec(raw.trim());
+  if (!match || Number(match[2]) === 0)
+    throw new Error(`${name} must be "<requests>/<seconds>", such as "30/60": ${raw}`);
+  return { max: Number(match[1]), windowSeconds: Number(match[2]) };
+}
+
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${name} must be a whole number above 0: ${raw}`);
+  return value;
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * The limits from the environment (PARLORA_LIMIT_*; rates as "<requests>/<seconds>"). The
+ * defaults are far above what a person does, also for a group behind one address at a meeting.
+ */
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  const rate = (name: string, max: number, windowSeconds: number) =>
+    rateSetting(env, `PARLORA_LIMIT_${name}`, { max, windowSeconds });
+  const count = (name: string, fallback: number) =>
+    countSetting(env, `PARLORA_LIMIT_${name}`, fallback);
+  const limits: Limits = {
+    signInPerClient: rate('SIGN_IN_PER_CLIENT', 60, 60),
+    signInPerAccount: rate('SIGN_IN_PER_ACCOUNT', 10, 300),
+    accountsPerClient: rate('ACCOUNTS_PER_CLIENT', 30, 600),
+    guestsPerClient: rate('GUESTS_PER_CLIENT', 60, 600),
+    uploadsPerClient: rate('UPLOADS_PER_CLIENT', 60, 60),
+    uploadsPerAccount: rate('UPLOADS_PER_ACCOUNT', 10, 60),
+    storagePerAccount: count('STORAGE_MIB_PER_ACCOUNT', 200) * MIB,
+    writesPerClient: rate('WRITES_PER_CLIENT', 1200, 60),
+    writesPerAccount: rate('WRITES_PER_ACCOUNT', 300, 60),
+    requestTimeoutMs: count('REQUEST_SECONDS', 120) * 1000,
+    headersTimeoutMs: count('HEADERS_SECONDS', 20) * 1000,
+    connectionsPerClient: count('CONNECTIONS_PER_CLIENT', 256),
+    connections: count('CONNECTIONS', 4096),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new Error('PARLORA_LIMIT_HEADERS_SECONDS must not exceed PARLORA_LIMIT_REQUEST_SECONDS');
+  return limits;
+}
+
+/** PARLORA_TRUST_PROXY: "true" for any proxy, or the proxies' addresses separated by commas. */
+function trustProxySetting(raw: string | undefined): boolean | string {
+  if (!raw || raw === 'false') return false;
+  return raw === 'true' ? true : raw;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -106,5 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       translate: env.PARLORA_TRANSLATE_HOST ?? '',
       fcm: env.PARLORA_FCM_HOST ?? '',
     },
+    limits: loadLimits(env),
+    trustProxy: trustProxySetting(env.PARLORA_TRUST_PROXY),
   };
 }

@@ -3,12 +3,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './app';
-import { loadSettings, type ServerSettings } from './settings';
+import { loadSettings, type Limits, type ServerSettings } from './settings';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
+}
+
+/**
+ * The rate limits times a thousand: suites and journeys make accounts and writes from one address
+ * by the hundred; the limits themselves are tested with servers that set them low.
+ */
+export function roomyLimits(limits: Limits): Limits {
+  const roomy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(limits)) {
+    roomy[key] = typeof value === 'object' ? { ...value, max: value.max * 1000 } : value;
+  }
+  return roomy as unknown as Limits;
 }
 
 export async function startTestServer(
@@ -17,7 +29,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'parlora-test-'));
   const base = loadSettings({ PARLORA_DATA: dir, PORT: '0', HOST: '127.0.0.1' });
-  const server = await startServer({ ...base, appDir: null, ...overrides });
+  const server = await startServer({
+    ...base,
+    appDir: null,
+    limits: roomyLimits(base.limits),
+    ...overrides,
+  });
   const url = server.url.replace('localhost', '127.0.0.1');
   return {
     ...server,

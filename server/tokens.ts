@@ -1,4 +1,5 @@
-// Access tokens: short-lived, signed with the server's secret, naming the account they prove.
+// Access tokens: short-lived, signed with the server's secret, naming the account they prove and
+// the sign-in session they belong to. A session ended by signing out ends its access tokens too.
 import { SignJWT, jwtVerify } from 'jose';
 
 export interface Caller {
@@ -8,15 +9,35 @@ export interface Caller {
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 
+/** Tells which sign-in sessions have ended. */
+export interface SessionRevocations {
+  isRevoked(sessionId: string): boolean;
+}
+
+const NONE_REVOKED: SessionRevocations = { isRevoked: () => false };
+
 export class TokenService {
   private readonly _key: Uint8Array;
 
-  constructor(secret: string) {
+  constructor(
+    secret: string,
+    private readonly _revocations: SessionRevocations = NONE_REVOKED,
+  ) {
     this._key = new TextEncoder().encode(secret);
   }
 
-  async signAccessToken(caller: Caller, seconds = ACCESS_TOKEN_SECONDS): Promise<string> {
-    return new SignJWT({ anon: caller.isAnonymous, typ: 'access' })
+  /** A token for `caller`; `sessionId` ties it to a sign-in session that can be ended. */
+  async signAccessToken(
+    caller: Caller,
+    seconds = ACCESS_TOKEN_SECONDS,
+    sessionId?: string,
+  ): Promise<string> {
+    const claims = {
+      anon: caller.isAnonymous,
+      typ: 'access',
+      ...(sessionId ? { sid: sessionId } : {}),
+    };
+    return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(caller.uid)
       .setIssuedAt()
@@ -24,11 +45,18 @@ export class TokenService {
       .sign(this._key);
   }
 
-  /** The caller a valid, unexpired access token names, or null for anything else. */
+  /**
+   * The caller a valid, unexpired access token of a session still going names, or null for
+   * anything else.
+   */
   async verifyAccessToken(token: string): Promise<Caller | null> {
     try {
       const { payload } = await jwtVerify(token, this._key, { algorithms: ['HS256'] });
       if (payload.typ !== 'access' || typeof payload.sub !== 'string') return null;
+      if (payload.sid !== undefined) {
+        if (typeof payload.sid !== 'string' || this._revocations.isRevoked(payload.sid))
+          return null;
+      }
       return { uid: payload.sub, isAnonymous: payload.anon === true };
     } catch {
       return null;

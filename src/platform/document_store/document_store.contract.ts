@@ -3,6 +3,7 @@
 import { beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import type { DocData, DocSnapshot, DocumentStore, LiveQuery } from './document_store';
 import { DateTime, Timestamp } from './timestamp';
+import { conversationId } from '../../pages/chat_logic';
 
 export interface ContractStores {
   /** A store acting for the signed-in user `uid`. */
@@ -54,6 +55,14 @@ export function userData(uid: string, overrides: DocData = {}): DocData {
 
 export function messageData(from: string, to: string, sendTime: number, content: string): DocData {
   return { from, to, send_time: String(sendTime), content, type: 0 };
+}
+
+// Servers take a send_time only near their own clock: messages are sent "now", n ms apart.
+const runStart = Date.now();
+
+/** The send_time of the n-th message of a test. */
+export function sentAt(n: number): number {
+  return runStart + n;
 }
 
 /** Collects live results and waits, with a bound, for one that satisfies a condition. */
@@ -245,13 +254,13 @@ export function documentStoreContract(
 
       it('keeps both of two concurrent additions', async () => {
         const host = `host${run}`;
-        await stores.as(host).setDocument('users', host, userData(host, { followers: ['x'] }));
+        await stores.as(host).setDocument('users', host, userData(host));
         await Promise.all([
           stores.as(alice).addToList('users', host, 'followers', alice),
           stores.as(bob).addToList('users', host, 'followers', bob),
         ]);
         const followers = (await stores.as(host).getDocument('users', host))?.followers;
-        expect([...(followers as string[])].sort()).toEqual(['x', alice, bob].sort());
+        expect([...(followers as string[])].sort()).toEqual([alice, bob].sort());
       });
 
       it('fails on a missing document', async () => {
@@ -263,7 +272,7 @@ export function documentStoreContract(
     });
 
     describe('chat messages in sub-collections', () => {
-      const chat = () => `${alice}-${bob}`;
+      const chat = () => conversationId(alice, bob);
       const path = () => `messages/${chat()}/${chat()}`;
 
       it('sets a message in a transaction and keeps conversations apart', async () => {
@@ -271,33 +280,34 @@ export function documentStoreContract(
         await store.runTransactionSet(
           path(),
           '1700000000001',
-          messageData(alice, bob, 1700000000001, 'hi'),
+          messageData(alice, bob, sentAt(1), 'hi'),
         );
-        const other = `${alice}-${carol}`;
+        const other = conversationId(alice, carol);
         await store.runTransactionSet(
           `messages/${other}/${other}`,
           '1700000000002',
-          messageData(alice, carol, 1700000000002, 'hello'),
+          messageData(alice, carol, sentAt(2), 'hello'),
         );
         expect(await store.getDocument(path(), '1700000000001')).toEqual(
-          messageData(alice, bob, 1700000000001, 'hi'),
+          messageData(alice, bob, sentAt(1), 'hi'),
         );
         expect(ids(await stores.as(bob).getCollection(path()))).toEqual(['1700000000001']);
         // A second set of the same id replaces the message.
         await store.runTransactionSet(
           path(),
           '1700000000001',
-          messageData(alice, bob, 1700000000001, 'yo'),
+          messageData(alice, bob, sentAt(1), 'yo'),
         );
         expect((await store.getDocument(path(), '1700000000001'))?.content).toBe('yo');
       });
 
       it('delivers the ordered, limited result at once and after every change', async () => {
-        const live = `${bob}-${carol}`;
+        const live = conversationId(bob, carol);
         const livePath = `messages/${live}/${live}`;
         const bobStore = stores.as(bob);
-        for (const t of [1700000000003, 1700000000001, 1700000000005, 1700000000002]) {
-          await bobStore.setDocument(livePath, String(t), messageData(bob, carol, t, `m${t}`));
+        for (const n of [3, 1, 5, 2]) {
+          const id = String(1700000000000 + n);
+          await bobStore.setDocument(livePath, id, messageData(bob, carol, sentAt(n), `m${n}`));
         }
         const query: LiveQuery = { orderBy: 'send_time', direction: 'desc', limit: 3 };
         const watched = collector();
@@ -309,17 +319,11 @@ export function documentStoreContract(
             '1700000000003',
             '1700000000002',
           ]);
-          expect(watched.results[0][0].data).toEqual(
-            messageData(bob, carol, 1700000000005, 'm1700000000005'),
-          );
+          expect(watched.results[0][0].data).toEqual(messageData(bob, carol, sentAt(5), 'm5'));
 
           await stores
             .as(carol)
-            .runTransactionSet(
-              livePath,
-              '1700000000004',
-              messageData(carol, bob, 1700000000004, 'r'),
-            );
+            .runTransactionSet(livePath, '1700000000004', messageData(carol, bob, sentAt(4), 'r'));
           const after = await watched.until((docs) => docs[1]?.id === '1700000000004');
           expect(ids(after)).toEqual(['1700000000005', '1700000000004', '1700000000003']);
 
@@ -339,7 +343,7 @@ export function documentStoreContract(
         await bobStore.setDocument(
           livePath,
           '1700000000009',
-          messageData(bob, carol, 1700000000009, 'late'),
+          messageData(bob, carol, sentAt(9), 'late'),
         );
         const probe = collector();
         const stopProbe = stores.as(carol).watch(livePath, query, probe.onResult);
@@ -350,7 +354,8 @@ export function documentStoreContract(
       });
 
       it('delivers an empty result for an empty conversation, then its first message', async () => {
-        const empty = `${carol}-${alice}`;
+        const dave = `dave${run}`;
+        const empty = conversationId(alice, dave);
         const emptyPath = `messages/${empty}/${empty}`;
         const watched = collector();
         const stop = stores
@@ -367,7 +372,7 @@ export function documentStoreContract(
             .runTransactionSet(
               emptyPath,
               '1700000000007',
-              messageData(alice, carol, 1700000000007, 'first'),
+              messageData(alice, dave, sentAt(7), 'first'),
             );
           await watched.until((docs) => docs.length === 1);
         } finally {

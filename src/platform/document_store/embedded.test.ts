@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../../server/test_server';
-import { documentStoreContract, meetingData, messageData } from './document_store.contract';
+import { documentStoreContract, meetingData, messageData, sentAt } from './document_store.contract';
 import { BATCH_READ_IDS, EmbeddedDocumentStore, type WebSocketConstructor } from './embedded';
 import type { DocSnapshot } from './document_store';
+import { conversationId } from '../../pages/chat_logic';
 
 const Socket = NodeWebSocket as unknown as WebSocketConstructor;
 
@@ -51,12 +52,9 @@ describe('embedded document store against its server', () => {
 
   it('applies the read rules to every id of a batched read', async () => {
     const writer = storeFor(server, 'ra');
-    const chat = 'messages/ra-rb/ra-rb';
-    await writer.runTransactionSet(
-      chat,
-      '1700000000001',
-      messageData('ra', 'rb', 1700000000001, 'hi'),
-    );
+    const pair = conversationId('ra', 'rb');
+    const chat = `messages/${pair}/${pair}`;
+    await writer.runTransactionSet(chat, '1700000000001', messageData('ra', 'rb', sentAt(1), 'hi'));
     expect(
       (await storeFor(server, 'rb').getDocuments(chat, ['1700000000001'])).map((d) => d.id),
     ).toEqual(['1700000000001']);
@@ -102,7 +100,7 @@ describe('embedded document store against its server', () => {
     const dataDir = server.dataDir;
     const own = await startTestServer({}, dataDir);
     const port = new URL(own.url).port;
-    const chat = 'pa-pb';
+    const chat = conversationId('pa', 'pb');
     const path = `messages/${chat}/${chat}`;
     const writer = storeFor(own, 'pa');
     const reader = storeFor(own, 'pb');
@@ -114,7 +112,7 @@ describe('embedded document store against its server', () => {
       await writer.runTransactionSet(
         path,
         '1700000000001',
-        messageData('pa', 'pb', 1700000000001, 'a'),
+        messageData('pa', 'pb', sentAt(1), 'a'),
       );
       await vi.waitFor(() => expect(results.at(-1)).toHaveLength(1), { timeout: 5000 });
 
@@ -125,7 +123,7 @@ describe('embedded document store against its server', () => {
         await writerAgain.runTransactionSet(
           path,
           '1700000000002',
-          messageData('pa', 'pb', 1700000000002, 'b'),
+          messageData('pa', 'pb', sentAt(2), 'b'),
         );
         await vi.waitFor(
           () =>
