@@ -106,6 +106,9 @@ export function UserProfilePage(props: UserProfilePageProps) {
 
   const own = isOwnProfile(userId);
   const user = userVM.user;
+  const storedName = user.userName ?? '';
+  const storedResidence = user.residence ?? '';
+  const storedRemark = user.remark ?? '';
   // A profile pushed on top of another page has no title bar; it gets a back button of its own
   // (an installed app has no browser back button to fall back on).
   const pushed = entry.routeName === null;
@@ -116,7 +119,10 @@ export function UserProfilePage(props: UserProfilePageProps) {
     return valid;
   }
 
+  // The editors start with the stored text, never with what stands in for it (a placeholder,
+  // the default sentence or a translation); submitting that text unchanged writes nothing.
   function submitName(text: string): void {
+    if (text === storedName) return setEditingUserName(false);
     if (!checkName(text)) return;
     setEditingUserName(false);
     void userListVM.updateKeyValue('user_name', text, userVM!);
@@ -124,6 +130,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
   }
 
   function submitResidence(text: string): void {
+    if (text === storedResidence) return setEditingResidence(false);
     if (!checkName(text)) return;
     setEditingResidence(false);
     void userListVM.updateKeyValue('residence', text, userVM!);
@@ -132,6 +139,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
 
   function submitRemark(text: string): void {
     setEditingRemark(false);
+    if (text === storedRemark) return;
     void userListVM.updateKeyValue('remark', text, userVM!);
     setUpdatingKey('remark');
   }
@@ -226,6 +234,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
             editing: editingUserName,
             busy: busy('userName'),
             shown: shownName,
+            stored: storedName,
             error: nameNotPermitted ? tr('parlora_not_permitted') : null,
             own,
             onOpen: () => setEditingUserName(true),
@@ -236,6 +245,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
               editing: editingResidence,
               busy: busy('residence'),
               shown: shownResidence,
+              stored: storedResidence,
               error: nameNotPermitted ? tr('parlora_not_permitted') : null,
               own,
               onOpen: () => setEditingResidence(true),
@@ -245,6 +255,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
             editing: editingRemark,
             busy: busy('remark'),
             shown: shownRemark,
+            stored: storedRemark,
             error: null,
             own,
             onOpen: () => setEditingRemark(true),
@@ -326,6 +337,8 @@ function CameraButton(props: { label: string; onClick: () => void; sx: object })
       onClick={props.onClick}
       sx={{
         position: 'absolute',
+        // Above the column that overlaps the cover (profile picture, name): the tap is the button's.
+        zIndex: 1,
         bgcolor: 'rgba(255, 255, 255, 0.9)',
         color: '#424242',
         boxShadow: 2,
@@ -425,6 +438,8 @@ interface EditableLine {
   editing: boolean;
   busy: boolean;
   shown: string;
+  /** The text as stored (empty when there is none): what the editor starts with. */
+  stored: string;
   /** The error under the open field, or null. */
   error: string | null;
   own: boolean;
@@ -471,7 +486,7 @@ function EditField(props: {
   capitalize: 'words' | 'sentences';
 }) {
   const { line } = props;
-  const [value, setValue] = useState(line.shown);
+  const [value, setValue] = useState(line.stored);
   function submit(event: FormEvent): void {
     event.preventDefault();
     line.onSubmit(value);
