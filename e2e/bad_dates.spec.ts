@@ -46,7 +46,8 @@ test('a meeting dated in the year 287,000 leaves the meetings tab usable', async
   const a = await openApp(browser, carla);
   const creator = await tokenOf(a.page.request, carla);
   const place = await placeNear(a.page.request, munich, 'marienplatz');
-  const start = new Date(Date.now() + 3 * 24 * 3600 * 1000);
+  // A day no other journey uses: some count the meetings of their day.
+  const start = new Date(Date.now() + 11 * 24 * 3600 * 1000);
   start.setHours(19, 0, 0, 0);
   const tag = Math.random().toString(36).slice(2, 6);
   const fields = { remark: 'Talking over coffee.', placeId: place.placeId, start, category: 6 };

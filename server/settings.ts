@@ -33,6 +33,8 @@ export interface ServerSettings {
   firebase: Record<string, string> | null;
   /** Origins the app sends web-service requests to; "" is this server's own stand-ins. */
   serviceHosts: { places: string; translate: string; fcm: string };
+  /** The app's waiting limits in milliseconds; the app uses its defaults for those not set. */
+  appTimeouts: { requestMs?: number; storeMs?: number; uploadMs?: number };
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -106,5 +108,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       translate: env.PARLORA_TRANSLATE_HOST ?? '',
       fcm: env.PARLORA_FCM_HOST ?? '',
     },
+    appTimeouts: {
+      requestMs: positiveNumber(env.PARLORA_REQUEST_TIMEOUT_MS),
+      storeMs: positiveNumber(env.PARLORA_STORE_TIMEOUT_MS),
+      uploadMs: positiveNumber(env.PARLORA_UPLOAD_TIMEOUT_MS),
+    },
   };
+}
+
+/** A setting that holds a positive number, or undefined when it is absent or holds none. */
+function positiveNumber(text: string | undefined): number | undefined {
+  const value = Number(text);
+  return text && Number.isFinite(value) && value > 0 ? value : undefined;
 }
