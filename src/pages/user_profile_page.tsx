@@ -122,17 +122,19 @@ export function UserProfilePage(props: UserProfilePageProps) {
   // The editors start with the stored text, never with what stands in for it (a placeholder,
   // the default sentence or a translation); submitting that text unchanged writes nothing.
   function submitName(text: string): void {
-    if (text === storedName) return setEditingUserName(false);
-    if (!checkName(text)) return;
+    const unchanged = text === storedName;
+    if (!unchanged && !checkName(text)) return;
     setEditingUserName(false);
+    if (unchanged) return;
     void userListVM.updateKeyValue('user_name', text, userVM!);
     setUpdatingKey('userName');
   }
 
   function submitResidence(text: string): void {
-    if (text === storedResidence) return setEditingResidence(false);
-    if (!checkName(text)) return;
+    const unchanged = text === storedResidence;
+    if (!unchanged && !checkName(text)) return;
     setEditingResidence(false);
+    if (unchanged) return;
     void userListVM.updateKeyValue('residence', text, userVM!);
     setUpdatingKey('residence');
   }
