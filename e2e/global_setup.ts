@@ -1,5 +1,6 @@
 // Starts the embedded server in this process on a free port with a temporary data folder, serving
-// the built app; the journeys read its address from PARLORA_E2E_URL.
+// the built app; the journeys read its address from PARLORA_E2E_URL and its data folder, for
+// records no app could write, from PARLORA_E2E_DATA.
 import { existsSync } from 'node:fs';
 import { startTestServer } from '../server/test_server';
 
@@ -8,5 +9,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error('The app is not built: run `npm run build` first');
   const server = await startTestServer({ appDir: 'dist' });
   process.env.PARLORA_E2E_URL = server.url;
+  process.env.PARLORA_E2E_DATA = server.dataDir;
   return () => server.stop();
 }

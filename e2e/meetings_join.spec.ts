@@ -111,8 +111,11 @@ test('a second user joins a meeting from a card, leaves it, and sees it deleted'
   await expect(action).toHaveText('Leave meeting');
   const participants = b.page.getByTestId('meeting-participants');
   await expect(participants.getByTestId('user-card-name')).toHaveText([carla.name, bruno.name]);
+  // The page has scrolled down to the joiner's own row by itself.
+  await expect(
+    participants.getByTestId('user-card').filter({ hasText: bruno.name }),
+  ).toBeInViewport({ ratio: 1 });
   await expect.poll(() => pushesTitled(a, 'New participant')).toBe(1);
-  await participants.scrollIntoViewIfNeeded();
   await b.page.screenshot({ path: `${shots}/meeting_detail_participant.png` });
 
   await action.click();

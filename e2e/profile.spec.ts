@@ -1,7 +1,7 @@
 // Journeys over user profiles at phone size: following and unfollowing another user (with the
 // follower notice arriving in the other user's app), and editing the own profile with its
 // product-word rule and a new profile picture.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { expectClean, openPhone, pngFile, shots, signUp, unique, watch } from './journey';
 
@@ -13,6 +13,29 @@ async function usersTab(page: Page, tab: 'own profile' | 'all users') {
   return home;
 }
 
+type Scope = ReturnType<Page['locator']>;
+
+/**
+ * Every button in `scope` takes a tap at its centre: the element the browser hits there is the
+ * button or inside it, not something drawn over it.
+ */
+async function expectEveryButtonTappable(scope: Scope, expected: string[]) {
+  const buttons = await scope.getByRole('button').all();
+  const names: string[] = [];
+  for (const button of buttons) {
+    await button.scrollIntoViewIfNeeded();
+    const name = (await button.getAttribute('aria-label')) ?? (await button.innerText());
+    names.push(name.trim());
+    const hit = await button.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return top !== null && element.contains(top);
+    });
+    expect(hit, `the button "${name}" takes its tap`).toBe(true);
+  }
+  for (const name of expected) expect(names).toContain(name);
+}
+
 const stat = (scope: Page | ReturnType<Page['locator']>, n: number) =>
   scope.getByTestId(`stat-${n}-value`);
 
@@ -21,20 +44,28 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   return pngFile(width, height, () => rgb);
 }
 
-test('A follows B from B’s profile: both profiles count it, B is told, and A unfollows', async ({
-  page,
-  browser,
-}) => {
+/** B signs up on a second phone, then A on `page`; `beforeB` sees B's page before the sign-up. */
+async function twoUsers(page: Page, browser: Browser, beforeB?: (pageB: Page) => void) {
   const a = watch(page);
   const nameA = unique('Alma');
   const nameB = unique('Bruno');
   const b = await openPhone(browser);
-  const pushesToB: string[] = [];
-  b.page.on('console', (message) => {
-    if (message.text().startsWith('onMessage: ')) pushesToB.push(message.text());
-  });
+  beforeB?.(b.page);
   await signUp(b.page, nameB);
   await signUp(page, nameA);
+  return { a, b, nameA, nameB };
+}
+
+test('A follows B from B’s profile: both profiles count it, B is told, and A unfollows', async ({
+  page,
+  browser,
+}) => {
+  const pushesToB: string[] = [];
+  const { a, b, nameA, nameB } = await twoUsers(page, browser, (pageB) =>
+    pageB.on('console', (message) => {
+      if (message.text().startsWith('onMessage: ')) pushesToB.push(message.text());
+    }),
+  );
 
   const home = await usersTab(page, 'all users');
   await home.getByTestId('user-card').filter({ hasText: nameB }).click();
@@ -134,4 +165,47 @@ test('A edits name, residence and remark in place and changes the profile pictur
   await expect(card.locator('img').first()).toHaveAttribute('src', /\/media\//);
 
   expectClean(a);
+});
+
+test('every button on a profile takes its tap, and a new cover picture shows on the own profile', async ({
+  page,
+  browser,
+}) => {
+  const { a, b, nameA, nameB } = await twoUsers(page, browser);
+
+  await usersTab(page, 'own profile');
+  const profile = page.getByTestId('user-profile');
+  await expect(profile.getByTestId('profile-name')).toHaveText(nameA);
+  await expectEveryButtonTappable(profile, [
+    'change cover picture',
+    'change profile picture',
+    'edit user name',
+    'edit residence',
+    'edit remark',
+  ]);
+
+  // The cover's camera button opens the picker; the new picture replaces the template.
+  const template = await profile.getByTestId('cover-image').getAttribute('src');
+  await profile.getByRole('button', { name: 'change cover picture' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'gallery' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: png(120, 60, [3, 155, 229]) });
+  const cover = profile.getByTestId('cover-image');
+  await expect(cover).toHaveAttribute('src', /\/media\//);
+  expect(await cover.getAttribute('src')).not.toBe(template);
+  // It stays once every load has ended.
+  await expect(profile.getByRole('progressbar')).toHaveCount(0);
+  await expect(cover).toHaveAttribute('src', /\/media\//);
+  await page.screenshot({ path: `${shots}/own_profile_new_cover.png` });
+
+  // Another user's profile: back, FOLLOW and CHAT all take their taps.
+  const home = await usersTab(page, 'all users');
+  await home.getByTestId('user-card').filter({ hasText: nameB }).click();
+  await expect(profile.getByTestId('profile-name')).toHaveText(nameB);
+  await expectEveryButtonTappable(profile, ['back', 'FOLLOW', 'CHAT']);
+
+  expectClean(a);
+  await b.context.close();
 });

@@ -652,4 +652,50 @@ export const rulesCases: RulesCase[] = [
     op: { kind: 'set', path: 'users/alice/secrets', id: 's', data: { a: 1 } },
     allowed: false,
   },
+
+  // Instants outside 1970 to 2200.
+  ...(
+    [
+      ['the last second of 2200', Date.UTC(2200, 11, 31, 23, 59, 59), true],
+      ['the start of 2201', Date.UTC(2201, 0, 1), false],
+      ['the year 9000', Date.UTC(9000, 0, 1), false],
+      ['the first second of 1970', 0, true],
+      ['a second before 1970', -1000, false],
+    ] as const
+  ).flatMap(([when, millis, allowed]): RulesCase[] => [
+    {
+      name: `a meeting starting at ${when}`,
+      caller: alice,
+      op: {
+        kind: 'update',
+        path: 'meetings',
+        id: 'm1',
+        key: 'start_time',
+        value: Timestamp.fromMillis(millis),
+      },
+      allowed,
+    },
+    {
+      name: `a new meeting made at ${when}`,
+      caller: alice,
+      op: {
+        kind: 'add',
+        path: 'meetings',
+        data: meetingDoc('alice', { create_time: Timestamp.fromMillis(millis) }),
+      },
+      allowed,
+    },
+    {
+      name: `a user account made at ${when}`,
+      caller: bob,
+      op: {
+        kind: 'update',
+        path: 'users',
+        id: 'bob',
+        key: 'create_time',
+        value: Timestamp.fromMillis(millis),
+      },
+      allowed,
+    },
+  ]),
 ];

@@ -21,6 +21,7 @@ export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext
       clickAction: settings.secrets.clickAction,
       reservedNameOwnerId: settings.reservedNameOwnerId,
       tiles: settings.tiles,
+      timeouts: settings.appTimeouts,
     };
   });
 }

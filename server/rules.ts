@@ -34,7 +34,16 @@ function optional(check: Check): Check {
 function int(min: number, max: number): Check {
   return (v) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 }
-const timestamp: Check = (v) => v instanceof Timestamp;
+/** The first instant a stored timestamp may hold: the start of 1970 (UTC). */
+export const EARLIEST_TIMESTAMP_SECONDS = 0;
+/** The first instant past the last one a stored timestamp may hold: the start of 2201 (UTC). */
+export const END_TIMESTAMP_SECONDS = Date.UTC(2201, 0, 1) / 1000;
+// Instants outside these years are no meeting or account time, and dates far out cannot even be
+// shown by the apps that read them.
+const timestamp: Check = (v) =>
+  v instanceof Timestamp &&
+  v.seconds >= EARLIEST_TIMESTAMP_SECONDS &&
+  v.seconds < END_TIMESTAMP_SECONDS;
 const textList: Check = (v) =>
   Array.isArray(v) &&
   v.length <= MAX_LIST &&

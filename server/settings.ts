@@ -64,6 +64,8 @@ export interface ServerSettings {
   limits: Limits;
   /** Fastify's trustProxy: whom to believe about the client's address (behind a proxy). */
   trustProxy: boolean | string;
+  /** The app's waiting limits in milliseconds; the app uses its defaults for those not set. */
+  appTimeouts: { requestMs?: number; storeMs?: number; uploadMs?: number };
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -217,5 +219,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     limits: loadLimits(env),
     trustProxy: trustProxySetting(env.PARLORA_TRUST_PROXY),
+    appTimeouts: {
+      requestMs: positiveNumber(env.PARLORA_REQUEST_TIMEOUT_MS),
+      storeMs: positiveNumber(env.PARLORA_STORE_TIMEOUT_MS),
+      uploadMs: positiveNumber(env.PARLORA_UPLOAD_TIMEOUT_MS),
+    },
   };
+}
+
+/** A setting that holds a positive number, or undefined when it is absent or holds none. */
+function positiveNumber(text: string | undefined): number | undefined {
+  const value = Number(text);
+  return text && Number.isFinite(value) && value > 0 ? value : undefined;
 }

@@ -15,10 +15,22 @@ import {
   thTH as pickersTh,
 } from '@mui/x-date-pickers/locales';
 import { de, enUS, es, th, type Locale } from 'date-fns/locale';
-import { AppNavigator, NavigatorHost, type RouteTable } from './platform/navigator';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import {
+  AppNavigator,
+  backFromFailedPage,
+  NavigatorHost,
+  type PageErrorView,
+  type RouteTable,
+} from './platform/navigator';
 import { normalizedLanguage, resolveLocale, setAppLocale } from './platform/locale';
-import { AppLocalizationsProvider } from './services/app_localizations_context';
-import { AppLocalizations, appLocalizationsDelegate } from './services/app_localizations';
+import { AppLocalizationsProvider, useTr } from './services/app_localizations_context';
+import {
+  AppLocalizations,
+  appLocalizationsDelegate,
+  type AppLocalizationsDelegate,
+} from './services/app_localizations';
 import { StartGatePage } from './pages/login_page';
 import { HomePage } from './pages/home_page';
 import { MeetingCreatePage } from './pages/meeting_create_page';
@@ -109,6 +121,8 @@ export interface MyAppProps {
   deviceLocale: string;
   /** Made by the caller so that tests can drive the stack; defaults to one over `appRoutes()`. */
   navigator?: AppNavigator;
+  /** Loads the interface texts; defaults to the app's loader of the text files it serves. */
+  localizations?: AppLocalizationsDelegate;
 }
 
 export function MyApp(props: MyAppProps) {
@@ -118,11 +132,12 @@ export function MyApp(props: MyAppProps) {
   const [navigator] = useState(() => props.navigator ?? new AppNavigator(appRoutes()));
   const [texts, setTexts] = useState<AppLocalizations | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const localizations = props.localizations ?? appLocalizationsDelegate;
 
   useEffect(() => {
     setAppLocale(appLocale);
     let current = true;
-    appLocalizationsDelegate.load(appLocale).then(
+    localizations.load(appLocale).then(
       (loaded) => current && setTexts(loaded),
       (error: unknown) =>
         current && setFailure(error instanceof Error ? error.message : String(error)),
@@ -130,7 +145,7 @@ export function MyApp(props: MyAppProps) {
     return () => {
       current = false;
     };
-  }, [appLocale]);
+  }, [appLocale, localizations]);
 
   useEffect(() => {
     if (navigator.entries.length === 0) navigator.start('/');
@@ -147,7 +162,7 @@ export function MyApp(props: MyAppProps) {
   else
     body = (
       <AppLocalizationsProvider value={texts}>
-        <NavigatorHost navigator={navigator} />
+        <NavigatorHost navigator={navigator} errorView={PageError} />
         <ErrorSnackbar />
       </AppLocalizationsProvider>
     );
@@ -162,6 +177,28 @@ export function MyApp(props: MyAppProps) {
         <div lang={appLocale}>{body}</div>
       </LocalizationProvider>
     </ThemeProvider>
+  );
+}
+
+/** A page that failed to draw: what happened, and the ways on (back, or the page anew). */
+const PageError: PageErrorView = ({ entry, retry }) => (
+  <PageErrorMessage entry={entry} retry={retry} />
+);
+
+function PageErrorMessage(props: Omit<Parameters<PageErrorView>[0], 'error'>) {
+  const tr = useTr();
+  return (
+    <Centered>
+      <Box role="alert" sx={{ textAlign: 'center', bgcolor: '#fff' }}>
+        <Typography sx={{ mb: 2, fontSize: 18 }}>{tr('page_failed')}</Typography>
+        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
+          <Button variant="contained" onClick={() => backFromFailedPage(props.entry)}>
+            {tr('back')}
+          </Button>
+          <Button onClick={props.retry}>{tr('try_again')}</Button>
+        </Box>
+      </Box>
+    </Centered>
   );
 }
 

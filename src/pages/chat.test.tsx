@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { DocData } from '../platform/document_store/document_store';
 import { MemoryDocumentStore } from '../platform/document_store/memory';
 import type { ImagePicker } from '../platform/image_picker';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
@@ -153,6 +154,66 @@ describe('sending', () => {
     expect(h.stored()[0].data).toMatchObject({ content: 'do not lose me', type: 0 });
     await waitFor(() => expect(screen.queryByTestId('unsent-message')).toBeNull());
     expect(screen.getByText('do not lose me')).toBeTruthy();
+  });
+});
+
+/** A store whose message writes land but whose answers are lost: the caller hears a failure. */
+class LandsButFails extends MemoryDocumentStore {
+  /** The answer the caller gets, rejected once `loseAnswer` is called. */
+  answer: Promise<void> | null = null;
+  private _lose: (() => void) | null = null;
+  private _pending: (() => Promise<void>) | null = null;
+
+  override runTransactionSet(path: string, id: string, data: DocData): Promise<void> {
+    this._pending = () => super.runTransactionSet(path, id, data);
+    this.answer = new Promise((_resolve, reject) => {
+      this._lose = () => reject(new Error('the answer did not arrive in time'));
+    });
+    return this.answer;
+  }
+
+  /** The write reaches the store (and its live results) now. */
+  land(): Promise<void> {
+    return this._pending!();
+  }
+
+  /** The caller is told that the write failed. */
+  async loseAnswer(): Promise<void> {
+    this._lose!();
+    // The conversation's handler was attached first, so it has run once this one runs.
+    await this.answer!.catch(() => {});
+  }
+}
+
+describe('a write that landed although its answer was lost', () => {
+  it('is shown as sent, not as failed, when the failure arrives after the stored message', async () => {
+    const store = new LandsButFails();
+    const h = openChat({}, store);
+    await screen.findByTestId('message-list');
+    await typeAndSend(h, 'did it arrive?');
+    await waitFor(() => expect(store.answer).not.toBeNull());
+    await act(() => store.land());
+    expect(await screen.findByText('did it arrive?')).toBeTruthy();
+
+    await act(() => store.loseAnswer());
+    expect(screen.queryByTestId('unsent-message')).toBeNull();
+    expect(screen.getAllByText('did it arrive?')).toHaveLength(1);
+    expect(h.stored()).toHaveLength(1);
+  });
+
+  it('stops showing it as not sent once the stored message arrives after the failure', async () => {
+    const store = new LandsButFails();
+    const h = openChat({}, store);
+    await screen.findByTestId('message-list');
+    await typeAndSend(h, 'did it arrive?');
+    await waitFor(() => expect(store.answer).not.toBeNull());
+    await act(() => store.loseAnswer());
+    expect(await screen.findByTestId('unsent-message')).toBeTruthy();
+
+    await act(() => store.land());
+    await waitFor(() => expect(screen.queryByTestId('unsent-message')).toBeNull());
+    expect(screen.getAllByText('did it arrive?')).toHaveLength(1);
+    expect(h.stored()).toHaveLength(1);
   });
 });
 

@@ -243,6 +243,8 @@ export class ChatScreenState extends ChangeNotifier {
     this._deps.documents
       .runTransactionSet(messagesPath(this.chatId), message.id, data)
       .catch((error: unknown) => {
+        // The answer was lost, but the live result already holds the message: it was sent.
+        if (this.lastMessages?.some((m) => m.id === message.id)) return;
         this.unsent = [...this.unsent, message];
         this._deps.errors.report('Your message was not sent', error);
         this.notifyListeners();

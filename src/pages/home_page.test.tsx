@@ -112,6 +112,21 @@ describe('home page', () => {
     );
   });
 
+  it('the drawer of a user with a cover picture shows that picture', async () => {
+    const cover = 'https://media.test/gina-cover.jpg';
+    const withCover = { ...people, [gina.uid]: { name: 'Gina', coverImageUrl: cover } };
+    const header = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'open menu' }));
+      const drawer = await screen.findByTestId('drawer-menu');
+      await waitFor(() =>
+        expect(within(drawer).getByTestId('drawer-name').textContent).not.toBe(''),
+      );
+      return within(drawer).getByTestId('drawer-header-image').getAttribute('src');
+    };
+    await signedIn('gina', { users: withCover });
+    expect(await header()).toBe(cover);
+  });
+
   it('Logout leaves the login page as the only page', async () => {
     const shell = await signedIn('gina');
     fireEvent.click(screen.getByRole('button', { name: 'open menu' }));

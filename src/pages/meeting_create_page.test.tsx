@@ -21,8 +21,15 @@ afterEach(() => {
   AuthenticationState._currentUser = null;
 });
 
+/** The wizard's clock; tests move it forward. */
+let clock = now;
+
+beforeEach(() => {
+  clock = now;
+});
+
 function openWizard(cloud = new TestCloud()) {
-  return openScreen(() => <MeetingCreatePage now={() => now} />, { cloud });
+  return openScreen(() => <MeetingCreatePage now={() => clock} />, { cloud });
 }
 
 const openStep = () =>
@@ -180,6 +187,44 @@ describe('continue rules', () => {
     expect(screen.getByTestId('start-time').textContent).toBe('19:15');
   });
 
+  it('offers 1 January 2101 as the latest day', async () => {
+    openWizard();
+    await passSteps(2);
+    await press('select_date');
+    const calendar = screen.getByRole('dialog');
+    await settle(() =>
+      fireEvent.click(within(calendar).getByRole('button', { name: /switch to year view/i })),
+    );
+    expect(within(calendar).queryByRole('radio', { name: '2102' })).toBeNull();
+    await settle(() => fireEvent.click(within(calendar).getByRole('radio', { name: '2101' })));
+    expect(within(calendar).getByText('January 2101')).toBeTruthy();
+    const day = (name: string) => within(calendar).getByRole('gridcell', { name });
+    expect(day('1').hasAttribute('disabled')).toBe(false);
+    expect(day('2').hasAttribute('disabled')).toBe(true);
+    await settle(() => fireEvent.click(day('1')));
+    await settle(() => fireEvent.click(within(calendar).getByRole('button', { name: 'OK' })));
+    await settle(() =>
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' })),
+    );
+    expect(screen.getByTestId('start-date').textContent).toBe('Sat, Jan 1, 2101');
+  });
+
+  it.each([
+    ['earlier today', '09', '30', false],
+    ['at this very minute', '10', '00', false],
+    ['a minute from now', '10', '01', true],
+  ])('a start %s (%s:%s) passes: %s', async (_name, hour, minute, passes) => {
+    openWizard();
+    await passSteps(2);
+    await pickDateAndTime('15', { hour, minute });
+    await press('Continue');
+    expect(openStep()).toBe(passes ? 4 : 3);
+    expect(screen.queryByTestId('start-time-passed')?.textContent).toBe(
+      passes ? undefined : 'start_time_passed',
+    );
+    expect(inputMissing()).toBeNull();
+  });
+
   it.each([
     ['9 characters', 'Bis bald!', false],
     ['10 characters', 'Bis bald!!', true],
@@ -228,6 +273,30 @@ describe('publishing', () => {
     expect(opened.navigator.routeNames).toEqual(['/']);
     await settle();
     expect(cloud.store.calls.filter((c) => c.op === 'addDocument')).toHaveLength(1);
+  });
+
+  it('publishes nothing when the start has passed meanwhile, and returns to the time step', async () => {
+    const cloud = new TestCloud();
+    const opened = openWizard(cloud);
+    await passSteps(3);
+    await type('remark-input', 'Wir sprechen Deutsch und Englisch.');
+    // The details took so long that the meeting would have begun.
+    clock = new Date(2026, 2, 20, 18, 30);
+    await press('Continue');
+    expect(openStep()).toBe(3);
+    expect(screen.getByTestId('start-time-passed').textContent).toBe('start_time_passed');
+    expect(opened.navigator.routeNames).toEqual(['/']);
+
+    await pickDateAndTime('21', { hour: '18', minute: '30' });
+    await press('Continue');
+    await press('Continue');
+    expect(opened.navigator.routeNames).toEqual(['/', '/user_profile_page']);
+    await until(
+      () => cloud.store.calls.some((c) => c.op === 'addDocument'),
+      'the meeting to be stored',
+    );
+    expect(cloud.store.calls.filter((c) => c.op === 'addDocument')).toHaveLength(1);
+    expect(cloud.pushes.map((p) => p.title)).toEqual(['New event']);
   });
 
   it('asks for the meetings once per opening while the list stays empty', async () => {

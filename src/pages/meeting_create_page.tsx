@@ -67,6 +67,11 @@ function getStep(title: string, content: ReactNode, isActive: boolean): WizardSt
   return { title, content, isActive };
 }
 
+/** A date alone gives 00:00: no time has been picked yet. */
+function isMidnight(time: Date): boolean {
+  return time.getHours() === 0 && time.getMinutes() === 0;
+}
+
 /** The same day at `hours`:`minutes`. */
 function atTime(day: Date, hours: number, minutes: number): Date {
   const result = new Date(day);
@@ -190,10 +195,18 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
       case 2:
         return PlaceMap.selectedPlace !== null;
       case 3:
-        return startTime !== null && !(startTime.getHours() === 0 && startTime.getMinutes() === 0);
+        return startTime !== null && !isMidnight(startTime) && !hasStarted(startTime);
       default:
         return remark.length >= minRemarkLength;
     }
+  }
+
+  /**
+   * A meeting that starts now or earlier would be hidden at once by the list's filter (started
+   * meetings are not shown) while everyone is told of it.
+   */
+  function hasStarted(time: Date): boolean {
+    return time.getTime() <= now().getTime();
   }
 
   function _onStepContinue(): void {
@@ -209,6 +222,13 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
   function _nextStep(): void {
     setShowErrors(false);
     if (currentStep > lastStep - 1) {
+      // The time may have passed while the details were written: back to the time step.
+      if (startTime && hasStarted(startTime)) {
+        setCurrentStep(3);
+        setBlockedStep(3);
+        setShowErrors(true);
+        return;
+      }
       if (_createMeeting()) void navigator.pushNamed('/user_profile_page');
       return;
     }
@@ -265,13 +285,16 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
 
   function _inputMissingMessage(step: number): ReactNode {
     if (blockedStep !== step || currentStep !== step) return null;
+    // A time that is set but already past is not missing: the user is told why it is refused.
+    const passed =
+      step === 3 && startTime !== null && !isMidnight(startTime) && hasStarted(startTime);
     return (
       <Typography
         role="alert"
         sx={{ color: 'secondary.main', fontWeight: 500, my: 1 }}
-        data-testid="input-missing"
+        data-testid={passed ? 'start-time-passed' : 'input-missing'}
       >
-        {tr('input_missing')}
+        {tr(passed ? 'start_time_passed' : 'input_missing')}
       </Typography>
     );
   }

@@ -85,18 +85,33 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
   const scrollController = useRef<HTMLDivElement | null>(null);
   const [currentRole, setCurrentRole] = useState<MeetingRole>(0);
 
+  /** Set by a finished join: the page scrolls to the participants once the joiner's row is drawn. */
+  const scrollToParticipants = useRef(false);
+  const [, setScrollRequests] = useState(0);
+
   const meetingVM = meetingListVM.getMeetingbyDocId(meetingDocId);
   // A join changes the meeting's own participant list before the list view model notifies.
   useObservable(meetingVM);
   const gone = meetingVM === null;
+  const userId = AuthenticationState._currentUser?.user.userId ?? null;
+  const ownRowShown =
+    userId !== null && !!meetingVM?.participantsVM.some((p) => p?.user.userId === userId);
 
   useEffect(() => {
     if (gone) entry.close();
   }, [gone, entry]);
 
+  // Runs after the drawing is on screen, so the scroll reaches the end that includes the new row.
+  useEffect(() => {
+    const view = scrollController.current;
+    if (!scrollToParticipants.current || !ownRowShown || !view) return;
+    scrollToParticipants.current = false;
+    // Past the end on purpose: the view stops at its end, where the participants are listed.
+    view.scrollTop = view.scrollHeight + 500;
+  });
+
   if (!meetingVM) return null;
 
-  const userId = AuthenticationState._currentUser?.user.userId ?? null;
   const role = roleOf(meetingVM, { isGuest: auth.isAnonymousUser, userId }, currentRole);
   // Kept for the next drawing, where a guest's role stays what it was.
   if (role !== currentRole) setCurrentRole(role);
@@ -110,9 +125,8 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
   }
 
   function onDone(): void {
-    // Past the end on purpose: the view stops at its end, where the participants are listed.
-    const view = scrollController.current;
-    if (view) view.scrollTop = view.scrollHeight + 500;
+    scrollToParticipants.current = true;
+    setScrollRequests((n) => n + 1);
     meetingListVM.refresh();
   }
 

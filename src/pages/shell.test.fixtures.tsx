@@ -50,7 +50,7 @@ export interface ShellOptions {
   /** The account kept on the device from an earlier run. */
   restored?: AuthAccount | null;
   /** Users stored before the app starts: id → name and native language. */
-  users?: Record<string, { name: string; nativeLanguage?: string }>;
+  users?: Record<string, { name: string; nativeLanguage?: string; coverImageUrl?: string }>;
   initialRoute?: string;
 }
 
@@ -68,6 +68,7 @@ export function startShell(options: ShellOptions = {}): Shell {
       createTime: new Date(Date.UTC(2030, 0, 1)),
       userName: user.name,
       nativeLanguage: user.nativeLanguage ?? null,
+      coverImageUrl: user.coverImageUrl ?? null,
     });
     cloud.store.seed('users', id, { ...record.dataMap, doc_id: id });
   }

@@ -126,6 +126,45 @@ describe('editing in place', () => {
     fireEvent.submit(input.closest('form')!);
   }
 
+  it.each([
+    ['a translated remark', 'Hallo, ich bin Ada', 'Hello, I am Ada', 'Hallo, ich bin Ada'],
+    ['no remark (the default sentence shows)', null, 'default_remark', ''],
+  ])(
+    'the remark editor starts with the stored text for %s',
+    async (_name, remark, shown, start) => {
+      const h = await startPage(() => <UserProfilePage userId={ada} />, {
+        viewer: ada,
+        seed: (cloud) => {
+          seedPeople(cloud, { [ada]: { userName: 'Ada', remark } });
+          cloud.translations.set('Hallo, ich bin Ada', 'Hello, I am Ada');
+        },
+      });
+      expect((await screen.findByTestId('profile-remark')).textContent).toBe(shown);
+      fireEvent.click(screen.getByRole('button', { name: /^edit remark/ }));
+      const input = screen.getByRole('textbox', { name: 'remark' }) as HTMLInputElement;
+      expect(input.value).toBe(start);
+
+      // Unchanged: the editor closes and nothing is written.
+      fireEvent.submit(input.closest('form')!);
+      expect(screen.queryByRole('textbox', { name: 'remark' })).toBeNull();
+      expect(h.cloud.store.calls.filter((c) => c.op === 'updateKey')).toEqual([]);
+      expect(stored(h, ada, 'remark')).toBe(remark);
+    },
+  );
+
+  it('the name and residence editors start empty when nothing is stored', async () => {
+    const h = await openProfile(ada, ada, { [ada]: { userName: null, residence: null } });
+    await screen.findByTestId('user-profile');
+    expect(screen.getByTestId('profile-name').textContent).toBe('User name');
+    for (const field of ['user name', 'residence']) {
+      fireEvent.click(screen.getByRole('button', { name: new RegExp(`^edit ${field}`) }));
+      const input = screen.getByRole('textbox', { name: field }) as HTMLInputElement;
+      expect(input.value).toBe('');
+      fireEvent.submit(input.closest('form')!);
+    }
+    expect(h.cloud.store.calls.filter((c) => c.op === 'updateKey')).toEqual([]);
+  });
+
   it('a name with the product word is refused and the field stays open with the error', async () => {
     const h = await openProfile(ada, ada);
     await screen.findByTestId('user-profile');
@@ -215,9 +254,13 @@ describe('pictures', () => {
     }
   }
 
-  async function pick(picker: FakePicker, source: 'camera' | 'gallery') {
+  async function pick(
+    picker: FakePicker,
+    source: 'camera' | 'gallery',
+    button = 'change profile picture',
+  ) {
     setImagePicker(picker);
-    fireEvent.click(screen.getByRole('button', { name: 'change profile picture' }));
+    fireEvent.click(screen.getByRole('button', { name: button }));
     fireEvent.click(await screen.findByRole('button', { name: source }));
     await waitFor(() => expect(picker.sources).toEqual([source]));
   }
@@ -232,6 +275,29 @@ describe('pictures', () => {
       expect(errorChannel.latest?.message).toMatch(/"notes.png" is not a picture/),
     );
     expect(upload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cover', 'change cover picture', 'cover-image', 'cover_image_url'],
+    ['profile', 'change profile picture', 'profile-image', 'profile_image_url'],
+  ])('a new %s picture shows once the upload is done', async (_kind, button, testId, key) => {
+    const h = await openProfile(ada, ada, {
+      [ada]: { userName: 'Ada', coverImageUrl: 'https://media.test/old-cover.png' },
+    });
+    await screen.findByTestId('user-profile');
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+    await pick(
+      new FakePicker({ name: 'me.png', blob: new Blob([png], { type: 'image/png' }) }),
+      'gallery',
+      button,
+    );
+    await waitFor(() => expect(stored(h, ada, key)).toMatch(/^https:\/\/media\.test\/media\//));
+    const address = stored(h, ada, key) as string;
+    const shown = () =>
+      screen.getByTestId(testId).querySelector('img') ?? screen.getByTestId(testId);
+    await waitFor(() => expect(shown().getAttribute('src')).toBe(address));
+    await waitFor(() => expect(h.users().isLoading).toBe(false));
+    expect(shown().getAttribute('src')).toBe(address);
   });
 
   it('a picture is handed to the user list; a cancelled pick does nothing', async () => {

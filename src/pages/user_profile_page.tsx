@@ -107,6 +107,9 @@ export function UserProfilePage(props: UserProfilePageProps) {
 
   const own = isOwnProfile(userId);
   const user = userVM.user;
+  const storedName = user.userName ?? '';
+  const storedResidence = user.residence ?? '';
+  const storedRemark = user.remark ?? '';
   // A profile pushed on top of another page has no title bar; it gets a back button of its own
   // (an installed app has no browser back button to fall back on).
   const pushed = entry.routeName === null;
@@ -117,22 +120,29 @@ export function UserProfilePage(props: UserProfilePageProps) {
     return valid;
   }
 
+  // The editors start with the stored text, never with what stands in for it (a placeholder,
+  // the default sentence or a translation); submitting that text unchanged writes nothing.
   function submitName(text: string): void {
-    if (!checkName(text)) return;
+    const unchanged = text === storedName;
+    if (!unchanged && !checkName(text)) return;
     setEditingUserName(false);
+    if (unchanged) return;
     void userListVM.updateKeyValue('user_name', text, userVM!);
     setUpdatingKey('userName');
   }
 
   function submitResidence(text: string): void {
-    if (!checkName(text)) return;
+    const unchanged = text === storedResidence;
+    if (!unchanged && !checkName(text)) return;
     setEditingResidence(false);
+    if (unchanged) return;
     void userListVM.updateKeyValue('residence', text, userVM!);
     setUpdatingKey('residence');
   }
 
   function submitRemark(text: string): void {
     setEditingRemark(false);
+    if (text === storedRemark) return;
     void userListVM.updateKeyValue('remark', text, userVM!);
     setUpdatingKey('remark');
   }
@@ -227,6 +237,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
             editing: editingUserName,
             busy: busy('userName'),
             shown: shownName,
+            stored: storedName,
             error: nameNotPermitted ? tr('parlora_not_permitted') : null,
             own,
             onOpen: () => setEditingUserName(true),
@@ -237,6 +248,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
               editing: editingResidence,
               busy: busy('residence'),
               shown: shownResidence,
+              stored: storedResidence,
               error: nameNotPermitted ? tr('parlora_not_permitted') : null,
               own,
               onOpen: () => setEditingResidence(true),
@@ -246,6 +258,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
             editing: editingRemark,
             busy: busy('remark'),
             shown: shownRemark,
+            stored: storedRemark,
             error: null,
             own,
             onOpen: () => setEditingRemark(true),
@@ -328,6 +341,8 @@ function CameraButton(props: { label: string; onClick: () => void; sx: object })
       onClick={props.onClick}
       sx={{
         position: 'absolute',
+        // Above the column that overlaps the cover (profile picture, name): the tap is the button's.
+        zIndex: 1,
         bgcolor: 'rgba(255, 255, 255, 0.9)',
         color: '#424242',
         boxShadow: 2,
@@ -427,6 +442,8 @@ interface EditableLine {
   editing: boolean;
   busy: boolean;
   shown: string;
+  /** The text as stored (empty when there is none): what the editor starts with. */
+  stored: string;
   /** The error under the open field, or null. */
   error: string | null;
   own: boolean;
@@ -484,7 +501,7 @@ function EditField(props: {
   capitalize: 'words' | 'sentences';
 }) {
   const { line } = props;
-  const [value, setValue] = useState(line.shown);
+  const [value, setValue] = useState(line.stored);
   function submit(event: FormEvent): void {
     event.preventDefault();
     line.onSubmit(value);

@@ -99,6 +99,8 @@ describe('events', () => {
   it('keys days by their local date', () => {
     expect(dayKey(new Date(2025, 0, 5, 23, 59))).toBe('2025-01-05');
     expect(dayKey(new Date(2025, 11, 31, 0, 0))).toBe('2025-12-31');
+    // An instant no calendar can hold belongs to no day.
+    expect(dayKey(new Date(Number.NaN))).toBe('');
   });
 });
 

@@ -23,9 +23,12 @@ import {
 } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 
-/** The key of a day in `eventsByDay`: its local date as "yyyy-MM-dd". */
+/**
+ * The key of a day in `eventsByDay`: its local date as "yyyy-MM-dd"; "" for an invalid date
+ * (a stored instant past what a date can hold), which falls on no day.
+ */
 export function dayKey(day: Date): string {
-  return format(day, 'yyyy-MM-dd');
+  return Number.isNaN(day.getTime()) ? '' : format(day, 'yyyy-MM-dd');
 }
 
 /** What a day carries: a number of events, or the events themselves. */

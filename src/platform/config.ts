@@ -1,4 +1,5 @@
 // The app's runtime settings, fetched once from /config.json before the first screen.
+import { defaultTimeouts, timedFetch, type TimeoutSettings } from './timeouts';
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -31,12 +32,17 @@ export interface AppConfig {
   /** The one user id allowed to carry the product word in names. */
   reservedNameOwnerId: string;
   tiles: { normal: string; satellite: string; attribution: string };
+  /** Waiting limits of requests and store operations; each absent one has its default. */
+  timeouts?: Partial<TimeoutSettings>;
 }
 
 let current: AppConfig | null = null;
 
 export async function loadConfig(url = '/config.json'): Promise<AppConfig> {
-  const reply = await fetch(url);
+  const reply = await timedFetch(
+    (input, init) => globalThis.fetch(input, init),
+    defaultTimeouts.requestMs,
+  )(url);
   if (!reply.ok) throw new Error(`Settings could not be loaded (${reply.status})`);
   current = (await reply.json()) as AppConfig;
   return current;

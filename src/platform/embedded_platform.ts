@@ -9,6 +9,7 @@ import { EmbeddedAuthClient } from './auth/embedded';
 import { EmbeddedDocumentStore } from './document_store/embedded';
 import { EmbeddedFileStorage } from './file_storage/embedded';
 import { EmbeddedPushMessagingClient } from './push/embedded';
+import { timeoutsOf } from './timeouts';
 
 export function createEmbeddedPlatform(config: AppConfig): {
   documents: DocumentStore;
@@ -17,11 +18,12 @@ export function createEmbeddedPlatform(config: AppConfig): {
   push: PushMessagingClient;
 } {
   const host = config.embeddedHost || location.origin;
-  const auth = new EmbeddedAuthClient(host);
+  const timeouts = timeoutsOf(config.timeouts);
+  const auth = new EmbeddedAuthClient(host, { timeoutMs: timeouts.requestMs });
   const getToken = () => auth.getIdToken();
   return {
-    documents: new EmbeddedDocumentStore(host, getToken),
-    files: new EmbeddedFileStorage(host, getToken),
+    documents: new EmbeddedDocumentStore(host, getToken, { timeoutMs: timeouts.storeMs }),
+    files: new EmbeddedFileStorage(host, getToken, undefined, timeouts.uploadMs),
     auth,
     push: new EmbeddedPushMessagingClient({
       host,

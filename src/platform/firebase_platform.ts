@@ -13,6 +13,7 @@ import { FirebaseAuthClient } from './auth/firebase';
 import { FirebaseDocumentStore } from './document_store/firebase';
 import { FirebaseFileStorage } from './file_storage/firebase';
 import { FirebasePushMessagingClient } from './push/firebase';
+import { timeoutsOf } from './timeouts';
 
 export async function createFirebasePlatform(config: AppConfig): Promise<{
   documents: DocumentStore;
@@ -23,9 +24,10 @@ export async function createFirebasePlatform(config: AppConfig): Promise<{
   if (!config.firebase)
     throw new Error('The settings choose Firebase but hold no Firebase settings');
   const app = initializeApp(config.firebase);
+  const timeouts = timeoutsOf(config.timeouts);
   return {
-    documents: new FirebaseDocumentStore(getFirestore(app)),
-    files: new FirebaseFileStorage(getStorage(app)),
+    documents: new FirebaseDocumentStore(getFirestore(app), timeouts.storeMs),
+    files: new FirebaseFileStorage(getStorage(app), timeouts.uploadMs),
     auth: new FirebaseAuthClient(getAuth(app)),
     push: new FirebasePushMessagingClient(app, config),
   };

@@ -1,4 +1,5 @@
 // The HTTP seam used by the web-service client.
+import { defaultTimeouts, timedFetch } from './timeouts';
 
 export interface HttpResponse {
   status: number;
@@ -10,10 +11,22 @@ export interface Http {
   post(url: string, body: string, headers?: Record<string, string>): Promise<HttpResponse>;
 }
 
-/** The browser's (or Node's) fetch. Network failures reject; any status resolves. */
+/**
+ * The browser's (or Node's) fetch. Network failures reject, and so does a request that gets no
+ * answer within the time limit; any status resolves.
+ */
 export class FetchHttp implements Http {
+  private readonly _fetch: typeof fetch;
+
+  constructor(
+    timeoutMs: number = defaultTimeouts.requestMs,
+    fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  ) {
+    this._fetch = timedFetch(fetcher, timeoutMs);
+  }
+
   async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    const reply = await fetch(url, { headers });
+    const reply = await this._fetch(url, { headers });
     return { status: reply.status, body: await reply.text() };
   }
 
@@ -22,7 +35,7 @@ export class FetchHttp implements Http {
     body: string,
     headers: Record<string, string> = {},
   ): Promise<HttpResponse> {
-    const reply = await fetch(url, { method: 'POST', headers, body });
+    const reply = await this._fetch(url, { method: 'POST', headers, body });
     return { status: reply.status, body: await reply.text() };
   }
 }

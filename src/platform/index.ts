@@ -6,6 +6,7 @@ import type { FileStorage } from './file_storage/file_storage';
 import type { AuthClient } from './auth/auth_client';
 import type { PushMessagingClient } from './push/push_messaging_client';
 import { FetchHttp, type Http } from './http';
+import { timeoutsOf } from './timeouts';
 
 export interface Platform {
   config: AppConfig;
@@ -32,7 +33,7 @@ export function hasPlatform(): boolean {
 }
 
 export async function createPlatform(config: AppConfig): Promise<Platform> {
-  const http = new FetchHttp();
+  const http = new FetchHttp(timeoutsOf(config.timeouts).requestMs);
   if (config.backend === 'firebase') {
     const { createFirebasePlatform } = await import('./firebase_platform');
     return { config, http, ...(await createFirebasePlatform(config)) };

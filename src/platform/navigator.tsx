@@ -2,6 +2,7 @@
 // sheets as stack entries (so replacing the top route can replace a dialog), route changes deferred
 // to after the current build, and the browser's back button as the system back action.
 import {
+  Component,
   createContext,
   useContext,
   useEffect,
@@ -336,6 +337,71 @@ export class AppNavigator extends ChangeNotifier {
   }
 }
 
+/** What a page that failed to draw shows instead; `retry` draws the page anew. */
+export type PageErrorView = (props: {
+  error: Error;
+  entry: NavEntry;
+  retry: () => void;
+}) => ReactNode;
+
+/** The plain fallback, for hosts that give none. */
+const plainPageError: PageErrorView = ({ entry, retry }) => (
+  <div role="alert" style={{ margin: 'auto', padding: 24, textAlign: 'center' }}>
+    <p>This page could not be shown.</p>
+    <button type="button" onClick={() => backFromFailedPage(entry)}>
+      Back
+    </button>{' '}
+    <button type="button" onClick={retry}>
+      Try again
+    </button>
+  </div>
+);
+
+/**
+ * The way out of a page that cannot be drawn: the page below it, or, for the only page, the
+ * start route anew.
+ */
+export function backFromFailedPage(entry: NavEntry): void {
+  const navigator = entry.navigator;
+  if (navigator.entries.length > 1) entry.close();
+  else navigator.start('/');
+}
+
+interface PageBoundaryProps {
+  entry: NavEntry;
+  view: PageErrorView;
+  children: ReactNode;
+}
+
+/** Keeps a failure while drawing one entry to that entry: the rest of the app stays usable. */
+class PageBoundary extends Component<PageBoundaryProps, { error: Error | null }> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: Error } {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    const detail = error instanceof Error ? error.message : String(error);
+    const where = this.props.entry.routeName ?? `(${this.props.entry.kind})`;
+    console.log(`Drawing ${where} failed: ${detail.replace(/\s*\n\s*/g, ' ')}`);
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    const View = this.props.view;
+    return (
+      <View error={error} entry={this.props.entry} retry={() => this.setState({ error: null })} />
+    );
+  }
+}
+
+/** Builds the entry inside its boundary, so that a builder that throws is caught as well. */
+function EntryContent(props: { entry: NavEntry }) {
+  return props.entry.build(props.entry);
+}
+
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const EntryContext = createContext<NavEntry | null>(null);
 
@@ -365,8 +431,14 @@ export function useBackHandler(handler: BackHandler): void {
 }
 
 /** Draws the stack: the topmost page, earlier pages kept alive but hidden, dialogs and sheets above. */
-export function NavigatorHost(props: { navigator: AppNavigator }) {
+export function NavigatorHost(props: { navigator: AppNavigator; errorView?: PageErrorView }) {
   const { navigator } = props;
+  const errorView = props.errorView ?? plainPageError;
+  const guarded = (entry: NavEntry) => (
+    <PageBoundary entry={entry} view={errorView}>
+      <EntryContent entry={entry} />
+    </PageBoundary>
+  );
   useSyncExternalStore(
     (onChange) => navigator.addListener(onChange),
     () => navigator.version,
@@ -394,7 +466,7 @@ export function NavigatorHost(props: { navigator: AppNavigator }) {
                 inset: 0,
               }}
             >
-              {entry.build(entry)}
+              {guarded(entry)}
             </div>
           ) : entry.kind === 'dialog' ? (
             <Dialog
@@ -403,7 +475,7 @@ export function NavigatorHost(props: { navigator: AppNavigator }) {
                 if (entry.options.barrierDismissible !== false) entry.close();
               }}
             >
-              {entry.build(entry)}
+              {guarded(entry)}
             </Dialog>
           ) : (
             <Drawer
@@ -412,7 +484,7 @@ export function NavigatorHost(props: { navigator: AppNavigator }) {
               onClose={() => entry.close()}
               slotProps={{ paper: { 'aria-label': entry.options.label ?? 'sheet' } }}
             >
-              {entry.build(entry)}
+              {guarded(entry)}
             </Drawer>
           )}
         </EntryContext.Provider>

@@ -1,6 +1,7 @@
 // Interface texts by key: one JSON file per interface language under "lang/", loaded once for the
 // app locale and held app-wide so that screens and view models can look texts up without React.
 import { normalizedLanguage } from '../platform/locale';
+import { defaultTimeouts, timedFetch } from '../platform/timeouts';
 
 /** Reads a text asset by its relative path ("lang/de.json"); rejects when it cannot be read. */
 export type TextAssetLoader = (path: string) => Promise<string>;
@@ -8,7 +9,10 @@ export type TextAssetLoader = (path: string) => Promise<string>;
 /** Reads assets from the page's own address, as the built app serves them. */
 export async function fetchTextAsset(path: string): Promise<string> {
   const base = typeof document !== 'undefined' ? document.baseURI : undefined;
-  const response = await fetch(base ? new URL(path, base) : path);
+  const response = await timedFetch(
+    (input, init) => globalThis.fetch(input, init),
+    defaultTimeouts.requestMs,
+  )(base ? new URL(path, base) : path);
   if (!response.ok) throw new Error(`Text file ${path} could not be read (${response.status})`);
   return response.text();
 }

@@ -45,5 +45,17 @@ export function registerTestViewModels(
           makeTranslation: () => ({ init: async () => {} }),
         }),
     )
-    .register(UserListVM, () => new UserListVM({ makeWebservice: cloud.makeWebservice }));
+    .register(
+      UserListVM,
+      () =>
+        new UserListVM({
+          makeWebservice: cloud.makeWebservice,
+          // Remarks are translated as the cloud's translation table says.
+          userDeps: {
+            makeTranslation: () => ({
+              translate: async (text: string) => cloud.translations.get(text) ?? text,
+            }),
+          },
+        }),
+    );
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAppLocale } from '../platform/locale';
-import { CommonFunctions } from './common_functions';
+import { CommonFunctions, unshownDate } from './common_functions';
 
 describe('distance', () => {
   it.each([
@@ -42,6 +42,18 @@ describe('date and time formats', () => {
   it('prefers an explicit locale over the app locale', () => {
     setAppLocale('de-AT');
     expect(CommonFunctions.formatDate(saturday, 'en-US')).toBe('Sat, Mar 6, 2021');
+  });
+
+  it.each([
+    ['past the last day a date can hold', new Date(Date.UTC(287000, 0, 1))],
+    ['not a date at all', new Date(Number.NaN)],
+  ])('shows a placeholder for an instant %s', (_name, date) => {
+    for (const locale of ['en-US', 'de-AT', 'th-TH']) {
+      setAppLocale(locale);
+      expect(CommonFunctions.formatDate(date)).toBe(unshownDate);
+      expect(CommonFunctions.formatDateShort(date)).toBe(unshownDate);
+      expect(CommonFunctions.formatTime(date)).toBe(unshownDate);
+    }
   });
 
   it('writes the afternoon on the 24-hour clock', () => {

@@ -4,6 +4,9 @@ import { format } from 'date-fns';
 import { de, enUS, es, th, type Locale } from 'date-fns/locale';
 import { getAppLocale, normalizedLanguage } from '../platform/locale';
 
+/** What a date or time that cannot be shown (out of the calendar's range, or no date) reads as. */
+export const unshownDate = '–';
+
 /** π / 180, written out so the arithmetic is the same everywhere. */
 const p = 0.017453292519943295;
 
@@ -32,6 +35,17 @@ function formatsFor(locale: string | undefined): DateFormats {
   return Object.hasOwn(formats, language) ? formats[language] : formats.de;
 }
 
+// A stored value can name an instant no calendar can write (a year past 275,760 gives an invalid
+// date); one such value must not take down the screen that lists it.
+function formatOrPlaceholder(date: Date, pattern: string, locale?: Locale): string {
+  if (!(date instanceof Date) || Number.isNaN(date.getTime())) return unshownDate;
+  try {
+    return format(date, pattern, locale ? { locale } : undefined);
+  } catch {
+    return unshownDate;
+  }
+}
+
 export class CommonFunctions {
   /** Great-circle distance in kilometres between two positions given in degrees. */
   static distance(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -45,17 +59,17 @@ export class CommonFunctions {
   /** "Sat, Mar 6, 2021" / "Sa., 6. März 2021"; `locale` defaults to the app locale. */
   static formatDate(date: Date, locale?: string): string {
     const f = formatsFor(locale);
-    return format(date, f.date, { locale: f.locale });
+    return formatOrPlaceholder(date, f.date, f.locale);
   }
 
   /** "3/6/2021" / "6.3.2021"; `locale` defaults to the app locale. */
   static formatDateShort(date: Date, locale?: string): string {
     const f = formatsFor(locale);
-    return format(date, f.dateShort, { locale: f.locale });
+    return formatOrPlaceholder(date, f.dateShort, f.locale);
   }
 
   /** 24-hour time with two digits each, "09:05", in every locale. */
   static formatTime(date: Date): string {
-    return format(date, 'HH:mm');
+    return formatOrPlaceholder(date, 'HH:mm');
   }
 }

@@ -84,6 +84,8 @@ export class TestCloud {
   readonly unreachable = new Set<string>();
   /** Translations the service gives (text → translated); other texts come back unchanged. */
   readonly translations = new Map<string, string>();
+  /** The paths of the pictures uploaded, in order; each is served at https://media.test/<path>. */
+  readonly uploads: string[] = [];
   /** Called with each push message as it is sent. */
   onPush: ((push: SentPush) => void) | null = null;
 
@@ -94,7 +96,12 @@ export class TestCloud {
   readonly makeWebservice = (): Webservice =>
     new Webservice({
       documents: this.store,
-      files: { upload: () => Promise.reject(new Error('no file storage in these tests')) },
+      files: {
+        upload: async (path) => {
+          this.uploads.push(path);
+          return `https://media.test/${path}`;
+        },
+      },
       http: this.http,
       config: testConfig(),
       localeName: () => 'en_US',

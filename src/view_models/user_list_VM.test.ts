@@ -179,16 +179,15 @@ describe('pictures', () => {
     expect(list.allUsers[0].user.profileImageUrl).toBe(address);
   });
 
-  it('stores a new cover picture without reloading the list', async () => {
+  it('stores a new cover picture and reloads the list, which then shows it', async () => {
     const { world, list, slot, notifications } = setup({ me: {} }, 'me');
     await expect(list.setCoverImage(picture, keyTexts)).resolves.toBe(true);
     expect(list.isLoadingCoverImage).toBe(false);
-    expect(slot.user?.user.coverImageUrl).toMatch(/^https:\/\/files\.test\//);
-    expect(notifications).toEqual([
-      [false, 0],
-      [false, 0],
-    ]);
-    expect(world.store.calls.some((call) => call.op === 'getCollection')).toBe(false);
+    const address = world.store.peek('users', 'me')?.['cover_image_url'];
+    expect(address).toMatch(/^https:\/\/files\.test\/media\/.+\.jpg$/);
+    expect(slot.user?.user.coverImageUrl).toBe(address);
+    await vi.waitFor(() => expect(notifications.at(-1)).toEqual([false, 1]));
+    expect(list.allUsers[0].user.coverImageUrl).toBe(address);
   });
 
   it.each([

@@ -242,7 +242,7 @@ export class UserListVM extends ChangeNotifier {
     return this._setImage('profile', file);
   }
 
-  /** Stores a new cover picture of the signed-in user; the list is not reloaded. */
+  /** Stores a new cover picture of the signed-in user, then reloads the list. */
   setCoverImage(file: LocalFile, _context?: TextLookup): Promise<boolean> {
     return this._setImage('cover', file);
   }
@@ -328,7 +328,8 @@ export class UserListVM extends ChangeNotifier {
     } finally {
       this._setImageBusy(kind, false);
     }
-    if (kind === 'profile' && ok) this._reload();
+    // Every list that shows the user (the own profile among them) shows the new picture.
+    if (ok) this._reload();
     else this.notifyListeners();
     return ok;
   }

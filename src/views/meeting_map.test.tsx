@@ -146,6 +146,34 @@ describe('meeting markers', () => {
   });
 });
 
+describe('the search-radius circle', () => {
+  /** The radius in metres of the circle drawn at the map's zoom around the reference position. */
+  function circleRadiusMetres(): number {
+    const path = document.querySelector('.leaflet-overlay-pane path');
+    const match = /a([\d.]+),([\d.]+)/.exec(path?.getAttribute('d') ?? '');
+    if (!match) throw new Error('no circle drawn');
+    const { target, zoom } = Constants.initialCameraPosition;
+    // Web Mercator: 40 075 017 m × cos(latitude) per 2^(zoom + 8) pixels.
+    const metresPerPixel =
+      (40075016.686 * Math.cos((target.latitude * Math.PI) / 180)) / 2 ** (zoom + 8);
+    return Number(match[1]) * metresPerPixel;
+  }
+
+  it('is 30,000 m around the device position, and follows a new distance', async () => {
+    const opened = await openMap(cloudWith([]), new ScriptedGeolocation(munich));
+    await waitFor(() => expect(Constants.initialCameraPosition.target).toEqual(munich));
+    await settle();
+    expect(circleRadiusMetres() / 30000).toBeCloseTo(1, 2);
+
+    // The slider of the map page: Home moves it to its least distance.
+    const slider = screen.getByRole('slider', { name: 'distance' });
+    await settle(() => fireEvent.keyDown(slider, { key: 'Home' }));
+    const least = opened.meetings.distance;
+    expect(least).toBeLessThan(30);
+    expect(circleRadiusMetres() / (least * 1000)).toBeCloseTo(1, 2);
+  });
+});
+
 describe('map creation', () => {
   it('makes the device position the reference, downloads once into an empty list, and shows the notice once per run', async () => {
     const geolocation = new ScriptedGeolocation(munich);

@@ -3,6 +3,7 @@
 import type { AuthAccount, AuthClient } from './auth_client';
 import { DomAccountPicker, type AccountPicker, type PickedAccount } from './account_picker';
 import { deviceStorage, type StorageLike } from './device_storage';
+import { defaultTimeouts, timedFetch } from '../timeouts';
 
 const REFRESH_KEY = 'parlora.auth.refreshToken';
 /** An access token this close to its end is renewed before it is handed out. */
@@ -14,6 +15,8 @@ export interface EmbeddedAuthOptions {
   /** Where the refresh token is kept; localStorage by default. */
   storage?: StorageLike;
   fetch?: typeof fetch;
+  /** How long one sign-in request may wait for its answer. */
+  timeoutMs?: number;
   /** Clock in milliseconds, for tests of token renewal. */
   now?: () => number;
 }
@@ -72,7 +75,10 @@ export class EmbeddedAuthClient implements AuthClient {
   constructor(baseUrl: string, options: EmbeddedAuthOptions = {}) {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
     this._storage = options.storage ?? deviceStorage();
-    this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this._fetch = timedFetch(
+      options.fetch ?? globalThis.fetch.bind(globalThis),
+      options.timeoutMs ?? defaultTimeouts.requestMs,
+    );
     this._now = options.now ?? Date.now;
     this._picker = options.picker;
     this._ready = this._restore();

@@ -1,6 +1,7 @@
 // The document store on the embedded server: REST for reads and writes, one shared WebSocket
 // (reconnecting) for every live query. See server/documents.ts for the endpoints.
 import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
+import { defaultTimeouts, timedFetch, watchWithin } from '../timeouts';
 import { checkAddress, idChunks, readableDocs } from './values';
 import { decodeData, encodeData, encodeValue } from './wire';
 
@@ -14,6 +15,8 @@ export interface EmbeddedDocumentStoreOptions {
   fetch?: typeof fetch;
   /** First wait before reconnecting a dropped live connection; doubles up to 30 s. */
   reconnectDelayMs?: number;
+  /** How long one read or write may wait for its answer. */
+  timeoutMs?: number;
 }
 
 /** A request the server refused or could not serve; `message` is the server's reason. */
@@ -51,6 +54,7 @@ function asError(error: unknown): Error {
 export class EmbeddedDocumentStore implements DocumentStore {
   private readonly baseUrl: string;
   private readonly fetcher: typeof fetch;
+  private readonly timeoutMs: number;
   private readonly options: EmbeddedDocumentStoreOptions;
   private readonly watches = new Map<number, Watch>();
   private nextSub = 1;
@@ -65,7 +69,11 @@ export class EmbeddedDocumentStore implements DocumentStore {
   ) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.options = options;
-    this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? defaultTimeouts.storeMs;
+    this.fetcher = timedFetch(
+      options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      this.timeoutMs,
+    );
     this.reconnectDelay = options.reconnectDelayMs ?? 1000;
   }
 
@@ -140,6 +148,21 @@ export class EmbeddedDocumentStore implements DocumentStore {
   }
 
   watch(
+    path: string,
+    query: LiveQuery,
+    onResult: (docs: DocSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    return watchWithin(
+      this.timeoutMs,
+      `The live query of ${path}`,
+      (result, error) => this.watchUntimed(path, query, result, error),
+      onResult,
+      onError,
+    );
+  }
+
+  private watchUntimed(
     path: string,
     query: LiveQuery,
     onResult: (docs: DocSnapshot[]) => void,

@@ -5,11 +5,13 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   Timestamp as FirestoreTimestamp,
   connectFirestoreEmulator,
+  disableNetwork,
   getFirestore,
 } from 'firebase/firestore';
 import { documentStoreContract } from './document_store.contract';
 import { FirebaseDocumentStore, fromFirestoreValue, toFirestoreValue } from './firebase';
 import { DateTime, Timestamp } from './timestamp';
+import { TimeoutError } from '../timeouts';
 
 describe('Firestore value conversion', () => {
   it('writes timestamps and dates as Firestore timestamps, microseconds kept', () => {
@@ -50,6 +52,25 @@ if (!emulator) {
   });
 } else {
   const [host, port] = emulator.split(':');
+  describe('Firestore document store offline', () => {
+    it('fails a write that cannot reach the database after its time limit, instead of waiting', async () => {
+      const app = initializeApp({ projectId: 'demo-parlora', apiKey: 'emulator' }, 'offline');
+      try {
+        const firestore = getFirestore(app);
+        connectFirestoreEmulator(firestore, host, Number(port), {
+          mockUserToken: { user_id: 'offline-user', sub: 'offline-user' },
+        });
+        await disableNetwork(firestore);
+        const store = new FirebaseDocumentStore(firestore, 300);
+        await expect(
+          store.setDocument('users', 'offline-user', { user_id: 'offline-user' }),
+        ).rejects.toBeInstanceOf(TimeoutError);
+      } finally {
+        await deleteApp(app);
+      }
+    });
+  });
+
   documentStoreContract('Firestore', () => {
     const apps: FirebaseApp[] = [];
     const stores = new Map<string, FirebaseDocumentStore>();

@@ -26,6 +26,7 @@ import {
 import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
 import { Timestamp, timestampOf } from './timestamp';
 import { checkAddress, idChunks, readableDocs, setEntry } from './values';
+import { defaultTimeouts, watchWithin, withTimeout } from '../timeouts';
 
 /** Ids one `in` query may hold. */
 export const IN_QUERY_IDS = 30;
@@ -72,11 +73,20 @@ function fromFirestoreData(data: DocumentData): DocData {
 }
 
 export class FirebaseDocumentStore implements DocumentStore {
-  constructor(private readonly firestore: Firestore) {}
+  constructor(
+    private readonly firestore: Firestore,
+    /** How long one read or write may wait; a write made offline would otherwise wait forever. */
+    private readonly timeoutMs: number = defaultTimeouts.storeMs,
+  ) {}
+
+  /** `work` given up after the time limit, counted as failed. */
+  private timed<T>(what: string, path: string, work: Promise<T>): Promise<T> {
+    return withTimeout(work, this.timeoutMs, `${what} in ${path}`);
+  }
 
   async getCollection(path: string): Promise<DocSnapshot[]> {
     checkAddress(path);
-    const snapshot = await getDocs(collection(this.firestore, path));
+    const snapshot = await this.timed('Reading', path, getDocs(collection(this.firestore, path)));
     return readableDocs(snapshot.docs, path, (d) => ({
       id: d.id,
       data: fromFirestoreData(d.data()),
@@ -87,7 +97,9 @@ export class FirebaseDocumentStore implements DocumentStore {
     const chunks = idChunks(path, ids, IN_QUERY_IDS);
     const ref = collection(this.firestore, path);
     const snapshots = await Promise.all(
-      chunks.map((chunk) => getDocs(query(ref, where(documentId(), 'in', chunk)))),
+      chunks.map((chunk) =>
+        this.timed('Reading', path, getDocs(query(ref, where(documentId(), 'in', chunk)))),
+      ),
     );
     const byId = new Map<string, DocSnapshot>();
     for (const snapshot of snapshots) {
@@ -104,51 +116,69 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   async getDocument(path: string, id: string): Promise<DocData | null> {
     checkAddress(path, id);
-    const snapshot = await getDoc(doc(this.firestore, path, id));
+    const snapshot = await this.timed('Reading', path, getDoc(doc(this.firestore, path, id)));
     return snapshot.exists() ? fromFirestoreData(snapshot.data()) : null;
   }
 
   async addDocument(path: string, data: DocData): Promise<string> {
     checkAddress(path);
-    const ref = await addDoc(collection(this.firestore, path), toFirestoreData(data));
+    const ref = await this.timed(
+      'Writing',
+      path,
+      addDoc(collection(this.firestore, path), toFirestoreData(data)),
+    );
     return ref.id;
   }
 
   async setDocument(path: string, id: string, data: DocData): Promise<void> {
     checkAddress(path, id);
-    await setDoc(doc(this.firestore, path, id), toFirestoreData(data));
+    await this.timed('Writing', path, setDoc(doc(this.firestore, path, id), toFirestoreData(data)));
   }
 
   async updateKey(path: string, id: string, key: string, value: DocValue): Promise<void> {
-    checkAddress(path, id);
-    // A FieldPath keeps the key literal: "a.b" is one key, not a nested one.
-    await updateDoc(doc(this.firestore, path, id), new FieldPath(key), toFirestoreValue(value));
+    await this.updateOne(path, id, key, toFirestoreValue(value));
   }
 
   async addToList(path: string, id: string, key: string, element: DocValue): Promise<void> {
-    checkAddress(path, id);
-    await updateDoc(
-      doc(this.firestore, path, id),
-      new FieldPath(key),
-      arrayUnion(toFirestoreValue(element)),
-    );
+    await this.updateOne(path, id, key, arrayUnion(toFirestoreValue(element)));
   }
 
   async removeFromList(path: string, id: string, key: string, element: DocValue): Promise<void> {
+    await this.updateOne(path, id, key, arrayRemove(toFirestoreValue(element)));
+  }
+
+  /** Writes one key (a value or a list change) of an existing document. */
+  private async updateOne(path: string, id: string, key: string, value: unknown): Promise<void> {
     checkAddress(path, id);
-    await updateDoc(
-      doc(this.firestore, path, id),
-      new FieldPath(key),
-      arrayRemove(toFirestoreValue(element)),
+    // A FieldPath keeps the key literal: "a.b" is one key, not a nested one.
+    await this.timed(
+      'Writing',
+      path,
+      updateDoc(doc(this.firestore, path, id), new FieldPath(key), value),
     );
   }
 
   async deleteDocument(path: string, id: string): Promise<void> {
     checkAddress(path, id);
-    await deleteDoc(doc(this.firestore, path, id));
+    await this.timed('Deleting', path, deleteDoc(doc(this.firestore, path, id)));
   }
 
   watch(
+    path: string,
+    live: LiveQuery,
+    onResult: (docs: DocSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    return watchWithin(
+      this.timeoutMs,
+      `The live query of ${path}`,
+      (result, error) => this.watchUntimed(path, live, result, error),
+      onResult,
+      onError,
+    );
+  }
+
+  private watchUntimed(
     path: string,
     live: LiveQuery,
     onResult: (docs: DocSnapshot[]) => void,
@@ -182,8 +212,12 @@ export class FirebaseDocumentStore implements DocumentStore {
   async runTransactionSet(path: string, id: string, data: DocData): Promise<void> {
     checkAddress(path, id);
     const ref = doc(this.firestore, path, id);
-    await runTransaction(this.firestore, async (transaction) => {
-      transaction.set(ref, toFirestoreData(data));
-    });
+    await this.timed(
+      'Writing',
+      path,
+      runTransaction(this.firestore, async (transaction) => {
+        transaction.set(ref, toFirestoreData(data));
+      }),
+    );
   }
 }

@@ -1,15 +1,19 @@
 // File storage on the embedded server: a multipart upload to /api/files/<path>.
+import { defaultTimeouts, timedFetch } from '../timeouts';
 import type { FileStorage } from './file_storage';
 
 export class EmbeddedFileStorage implements FileStorage {
   private readonly _baseUrl: string;
+  private readonly _fetch: typeof fetch;
 
   constructor(
     baseUrl: string,
     private readonly _getToken: () => Promise<string | null>,
-    private readonly _fetch: typeof fetch = globalThis.fetch.bind(globalThis),
+    fetcher: typeof fetch = globalThis.fetch.bind(globalThis),
+    timeoutMs: number = defaultTimeouts.uploadMs,
   ) {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
+    this._fetch = timedFetch(fetcher, timeoutMs);
   }
 
   async upload(path: string, file: Blob, contentType: string): Promise<string> {
