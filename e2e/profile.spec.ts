@@ -33,7 +33,9 @@ async function expectEveryButtonTappable(scope: Scope, expected: string[]) {
     });
     expect(hit, `the button "${name}" takes its tap`).toBe(true);
   }
-  for (const name of expected) expect(names).toContain(name);
+  // An editable line's name starts with what it edits and goes on with the text it shows.
+  const named = names.map((n) => n.split(':')[0]);
+  for (const name of expected) expect(named).toContain(name);
 }
 
 const stat = (scope: Page | ReturnType<Page['locator']>, n: number) =>
