@@ -15,6 +15,7 @@ import { registerFiles } from './files';
 import { registerPlaces } from './places';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
+import { registerServicesOnly } from './services_mode';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -35,6 +36,11 @@ export async function buildServer(
   };
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.addHook('onClose', async () => db.close());
+
+  if (settings.mode === 'services') {
+    await registerServicesOnly(app, context);
+    return { app, context };
+  }
 
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   app.get('/healthz', async () => ({ ok: true }));

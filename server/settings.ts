@@ -33,6 +33,13 @@ export interface ServerSettings {
   firebase: Record<string, string> | null;
   /** Origins the app sends web-service requests to; "" is this server's own stand-ins. */
   serviceHosts: { places: string; translate: string; fcm: string };
+  /**
+   * "full" serves the app and every service; "services" only the place-search and translation
+   * services, to origins in `appOrigins` (an app hosted elsewhere, such as on Firebase).
+   */
+  mode: 'full' | 'services';
+  /** Origins whose pages may call this server from the browser (CORS). */
+  appOrigins: string[];
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -81,6 +88,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port: ${env.PORT}`);
+  const mode = env.PARLORA_MODE || 'full';
+  if (mode !== 'full' && mode !== 'services') {
+    throw new Error(`PARLORA_MODE must be "full" or "services", not "${mode}"`);
+  }
+  const appOrigins = parseOrigins(env.PARLORA_APP_ORIGINS ?? '');
+  if (mode === 'services' && appOrigins.length === 0) {
+    throw new Error(
+      'PARLORA_MODE=services needs PARLORA_APP_ORIGINS: the origins the app is served from, such as https://example.web.app',
+    );
+  }
   let firebase: Record<string, string> | null = null;
   if (env.PARLORA_FIREBASE_CONFIG)
     firebase = JSON.parse(env.PARLORA_FIREBASE_CONFIG) as Record<string, string>;
@@ -106,5 +123,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       translate: env.PARLORA_TRANSLATE_HOST ?? '',
       fcm: env.PARLORA_FCM_HOST ?? '',
     },
+    mode,
+    appOrigins,
   };
+}
+
+/** A comma-separated list of origins ("https://host[:port]"), each checked. */
+function parseOrigins(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL | null = null;
+      try {
+        url = new URL(item);
+      } catch {
+        // reported below
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
+        throw new Error(`PARLORA_APP_ORIGINS: "${item}" is not an origin like https://host[:port]`);
+      }
+      return url.origin;
+    });
 }
