@@ -1,0 +1,217 @@
+// `npm run import:firestore -- <export folder>`: brings an export of the embedded backend into a
+// Firebase project with the Admin SDK: pictures into Cloud Storage under media/<name>, then every
+// document into Cloud Firestore under the same path and id, with their picture addresses pointed
+// at Storage. The whole export is checked before anything is written, and running it again
+// writes the same documents again (pictures already in Storage are kept).
+//
+// Settings: PARLORA_FIREBASE_PROJECT (the project id), PARLORA_FIREBASE_BUCKET (default
+// <project>.firebasestorage.app); credentials as the Admin SDK finds them
+// (GOOGLE_APPLICATION_CREDENTIALS). FIRESTORE_EMULATOR_HOST / FIREBASE_STORAGE_EMULATOR_HOST
+// send the writes to emulators instead.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { initializeApp } from 'firebase-admin/app';
+import {
+  Timestamp as AdminTimestamp,
+  getFirestore,
+  type Firestore,
+} from 'firebase-admin/firestore';
+import { getDownloadURL, getStorage } from 'firebase-admin/storage';
+import type { DocData, DocValue } from '../src/platform/document_store/document_store';
+import { Timestamp } from '../src/platform/document_store/timestamp';
+import { decodeData } from '../src/platform/document_store/wire';
+import { isMediaName } from '../server/files';
+import {
+  DOCUMENTS_FILE,
+  EXPORT_FORMAT,
+  EXPORT_VERSION,
+  MEDIA_DIR,
+  type ExportFile,
+  type ExportedMedia,
+} from './export_format';
+
+/** Where the pictures go; resolves with the download address the app will store. */
+export interface MediaSink {
+  upload(path: string, bytes: Buffer, contentType: string): Promise<string>;
+}
+
+export interface ImportSummary {
+  documents: number;
+  media: number;
+  /** Document values that named a picture and now name its Storage address. */
+  addressesChanged: number;
+}
+
+/** Firestore takes at most 500 writes in one batch. */
+const BATCH_SIZE = 400;
+const ID = /^(?!\.\.?$)(?!__.*__$)[^/]{1,1500}$/;
+
+interface CheckedExport {
+  documents: { path: string; id: string; data: DocData }[];
+  media: ExportedMedia[];
+}
+
+/** Reads and checks the whole export; every fault found is named in one error. */
+export function readExport(dir: string): CheckedExport {
+  const file = join(dir, DOCUMENTS_FILE);
+  if (!existsSync(file)) throw new Error(`${file} is missing: is this an export folder?`);
+  let parsed: ExportFile;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8')) as ExportFile;
+  } catch (error) {
+    throw new Error(`${file} is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+  if (parsed?.format !== EXPORT_FORMAT || parsed.version !== EXPORT_VERSION) {
+    throw new Error(
+      `${file} is not a ${EXPORT_FORMAT} version ${EXPORT_VERSION} export (found ${String(parsed?.format)} ${String(parsed?.version)})`,
+    );
+  }
+  if (!Array.isArray(parsed.documents) || !Array.isArray(parsed.media)) {
+    throw new Error(`${file} has no "documents" and "media" lists`);
+  }
+  const faults: string[] = [];
+  const documents: CheckedExport['documents'] = [];
+  for (const [index, doc] of parsed.documents.entries()) {
+    const where = `document ${index + 1} (${String(doc?.path)}/${String(doc?.id)})`;
+    const segments = typeof doc?.path === 'string' ? doc.path.split('/') : [];
+    if (segments.length % 2 !== 1 || !segments.every((s) => ID.test(s))) {
+      faults.push(`${where}: the path is not a collection path`);
+      continue;
+    }
+    if (typeof doc.id !== 'string' || !ID.test(doc.id)) {
+      faults.push(`${where}: the id is not a document id`);
+      continue;
+    }
+    try {
+      documents.push({ path: doc.path, id: doc.id, data: decodeData(doc.data) });
+    } catch (error) {
+      faults.push(`${where}: ${(error as Error).message}`);
+    }
+  }
+  for (const item of parsed.media) {
+    const name = String(item?.name);
+    const path = join(dir, MEDIA_DIR, name);
+    if (!isMediaName(name)) faults.push(`picture "${name}": not a picture name the app makes`);
+    else if (!existsSync(path)) faults.push(`picture "${name}": ${path} is missing`);
+    else if (statSync(path).size !== item.bytes) {
+      faults.push(`picture "${name}": ${statSync(path).size} bytes, the export says ${item.bytes}`);
+    } else if (!/^image\/(jpeg|png|gif|webp)$/.test(String(item.content_type))) {
+      faults.push(`picture "${name}": not an image type the app stores (${item.content_type})`);
+    }
+  }
+  if (faults.length > 0) {
+    const shown = faults.slice(0, 20).join('\n  ');
+    const more = faults.length > 20 ? `\n  … and ${faults.length - 20} more` : '';
+    throw new Error(`The export cannot be imported:\n  ${shown}${more}`);
+  }
+  return { documents, media: parsed.media };
+}
+
+/** The value for Firestore: our timestamps become the Admin SDK's, pictures their new address. */
+function firestoreValue(
+  value: DocValue,
+  addresses: (text: string) => string | null,
+  count: { n: number },
+): unknown {
+  if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof Date) return AdminTimestamp.fromDate(value);
+  if (typeof value === 'string') {
+    const moved = addresses(value);
+    if (moved === null) return value;
+    count.n += 1;
+    return moved;
+  }
+  if (Array.isArray(value)) return value.map((v) => firestoreValue(v, addresses, count));
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, firestoreValue(v, addresses, count)]),
+    );
+  }
+  return value;
+}
+
+export async function importExport(
+  dir: string,
+  firestore: Firestore,
+  media: MediaSink,
+  log: (line: string) => void = console.log,
+): Promise<ImportSummary> {
+  const checked = readExport(dir);
+  log(`Export checked: ${checked.documents.length} documents, ${checked.media.length} pictures`);
+
+  // An embedded download address is "/media/<name>", or that behind the old server's origin.
+  const moved = new Map<string, string>();
+  for (const [index, item] of checked.media.entries()) {
+    const bytes = readFileSync(join(dir, MEDIA_DIR, item.name));
+    moved.set(item.name, await media.upload(`${MEDIA_DIR}/${item.name}`, bytes, item.content_type));
+    if ((index + 1) % 50 === 0) log(`${index + 1} of ${checked.media.length} pictures uploaded`);
+  }
+  log(`${moved.size} pictures in Storage`);
+  const addresses = (text: string): string | null => {
+    const match = /^(?:https?:\/\/[^/]+)?\/media\/([^/?#]+)$/.exec(text);
+    return match ? (moved.get(match[1]) ?? null) : null;
+  };
+
+  const count = { n: 0 };
+  for (let start = 0; start < checked.documents.length; start += BATCH_SIZE) {
+    const batch = firestore.batch();
+    for (const doc of checked.documents.slice(start, start + BATCH_SIZE)) {
+      const data = firestoreValue(doc.data, addresses, count) as Record<string, unknown>;
+      batch.set(firestore.collection(doc.path).doc(doc.id), data);
+    }
+    await batch.commit();
+    log(
+      `${Math.min(start + BATCH_SIZE, checked.documents.length)} of ${checked.documents.length} documents written`,
+    );
+  }
+  return { documents: checked.documents.length, media: moved.size, addressesChanged: count.n };
+}
+
+/** Pictures into a Cloud Storage bucket, each with a download token as the web SDK gives them. */
+export function storageSink(bucketName: string): MediaSink {
+  const bucket = getStorage().bucket(bucketName);
+  return {
+    async upload(path, bytes, contentType) {
+      const file = bucket.file(path);
+      const [exists] = await file.exists();
+      if (!exists) {
+        await file.save(bytes, {
+          contentType,
+          resumable: false,
+          metadata: { metadata: { firebaseStorageDownloadTokens: randomUUID() } },
+        });
+      }
+      return getDownloadURL(file);
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = process.argv[2];
+  if (!dir) throw new Error('usage: npm run import:firestore -- <export folder>');
+  const projectId = process.env.PARLORA_FIREBASE_PROJECT;
+  if (!projectId) {
+    throw new Error(
+      'PARLORA_FIREBASE_PROJECT is not set: name the Firebase project to import into',
+    );
+  }
+  const bucket = process.env.PARLORA_FIREBASE_BUCKET || `${projectId}.firebasestorage.app`;
+  initializeApp({ projectId, storageBucket: bucket });
+  const target = process.env.FIRESTORE_EMULATOR_HOST
+    ? `the Firestore emulator at ${process.env.FIRESTORE_EMULATOR_HOST}`
+    : `project ${projectId}`;
+  console.log(`Importing ${resolve(dir)} into ${target}, pictures into bucket ${bucket}`);
+  const summary = await importExport(resolve(dir), getFirestore(), storageSink(bucket));
+  console.log(
+    `Imported ${summary.documents} documents and ${summary.media} pictures; ${summary.addressesChanged} picture addresses now point at Storage`,
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
