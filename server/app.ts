@@ -12,7 +12,7 @@ import { registerAppConfig } from './app_config';
 import { registerDocuments } from './documents';
 import { registerAuth } from './auth';
 import { registerFiles } from './files';
-import { registerPlaces } from './places';
+import { registerPlaceSearch } from './places_upstream';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
 import { registerServicesOnly } from './services_mode';
@@ -48,7 +48,7 @@ export async function buildServer(
   await registerDocuments(app, context);
   await registerAuth(app, context);
   await registerFiles(app, context);
-  await registerPlaces(app, context);
+  await registerPlaceSearch(app, context);
   await registerTranslation(app, context);
   await registerPush(app, context);
 

@@ -3,7 +3,7 @@
 // push: on Firebase those are the cloud's.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
-import { registerPlaces } from './places';
+import { registerPlaceSearch } from './places_upstream';
 import { registerTranslation } from './translation';
 
 const PREFLIGHT_MAX_AGE_S = 600;
@@ -14,7 +14,7 @@ export async function registerServicesOnly(
 ): Promise<void> {
   registerCors(app, ctx.settings.appOrigins);
   app.get('/healthz', async () => ({ ok: true, mode: 'services' }));
-  await registerPlaces(app, ctx);
+  await registerPlaceSearch(app, ctx);
   await registerTranslation(app, ctx);
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({

@@ -40,6 +40,8 @@ export interface ServerSettings {
   mode: 'full' | 'services';
   /** Origins whose pages may call this server from the browser (CORS). */
   appOrigins: string[];
+  /** The current public place service to answer place searches from, or null for our own. */
+  placesUpstream: { url: string; key: string } | null;
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -98,6 +100,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       'PARLORA_MODE=services needs PARLORA_APP_ORIGINS: the origins the app is served from, such as https://example.web.app',
     );
   }
+  const upstreamUrl = (env.PARLORA_PLACES_UPSTREAM_URL ?? '').replace(/\/+$/, '');
+  const upstreamKey = env.PARLORA_PLACES_UPSTREAM_KEY ?? '';
+  if (upstreamUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(upstreamUrl)) {
+    throw new Error(`PARLORA_PLACES_UPSTREAM_URL is not an http(s) address: ${upstreamUrl}`);
+  }
+  if (Boolean(upstreamUrl) !== Boolean(upstreamKey)) {
+    throw new Error('PARLORA_PLACES_UPSTREAM_URL and PARLORA_PLACES_UPSTREAM_KEY are set together');
+  }
   let firebase: Record<string, string> | null = null;
   if (env.PARLORA_FIREBASE_CONFIG)
     firebase = JSON.parse(env.PARLORA_FIREBASE_CONFIG) as Record<string, string>;
@@ -125,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     mode,
     appOrigins,
+    placesUpstream: upstreamUrl ? { url: upstreamUrl, key: upstreamKey } : null,
   };
 }
 
