@@ -247,6 +247,11 @@ async function main() {
         await cleanUp();
         process.exit(1);
       }
+      // Its output was wanted only if it failed to start; keep the pipes drained from now on.
+      for (const stream of [child.stdout, child.stderr]) {
+        stream.removeAllListeners('data');
+        stream.resume();
+      }
       env[emulator.envName] = `127.0.0.1:${port}`;
       console.log(`${emulator.title} emulator on 127.0.0.1:${port}`);
     }
