@@ -1,7 +1,7 @@
 // `npm run import:firestore -- <export folder>`: brings an export of the embedded backend into a
 // Firebase project with the Admin SDK: pictures into Cloud Storage under media/<name>, then every
 // document into Cloud Firestore under the same path and id, with their picture addresses pointed
-// at Storage. The whole export is checked before anything is written, and running it again
+// at Storage and the embedded push registrations dropped. The whole export is checked before anything is written, and running it again
 // writes the same documents again (pictures already in Storage are kept).
 //
 // Settings: PARLORA_FIREBASE_PROJECT (the project id), PARLORA_FIREBASE_BUCKET (default
@@ -154,11 +154,19 @@ export async function importExport(
     return match ? (moved.get(match[1]) ?? null) : null;
   };
 
+  // Device registrations belong to the embedded push service and mean nothing to Cloud
+  // Messaging; each device registers again at its next sign-in.
+  const forFirebase = (path: string, data: DocData): DocData =>
+    path === 'users' ? { ...data, fcm_tokens: null, fcm_topics: null } : data;
+
   const count = { n: 0 };
   for (let start = 0; start < checked.documents.length; start += BATCH_SIZE) {
     const batch = firestore.batch();
     for (const doc of checked.documents.slice(start, start + BATCH_SIZE)) {
-      const data = firestoreValue(doc.data, addresses, count) as Record<string, unknown>;
+      const data = firestoreValue(forFirebase(doc.path, doc.data), addresses, count) as Record<
+        string,
+        unknown
+      >;
       batch.set(firestore.collection(doc.path).doc(doc.id), data);
     }
     await batch.commit();

@@ -44,7 +44,12 @@ beforeAll(async () => {
     await alice.documents.setDocument(
       'users',
       'alice',
-      userDoc('alice', { create_time: JOINED, profile_image_url: pictureUrl }),
+      userDoc('alice', {
+        create_time: JOINED,
+        profile_image_url: pictureUrl,
+        fcm_tokens: ['embedded-device-1'],
+        fcm_topics: ['all'],
+      }),
     );
     await bob.documents.setDocument('users', 'bob', userDoc('bob'));
     await bob.documents.addToList('users', 'alice', 'followers', 'bob');
@@ -190,6 +195,8 @@ if (!emulator) {
         'https://storage.test/media/0f8fad5b-d9cb-11ee-8c90-0242ac120002.png?token=t',
       );
       expect(alice.followers).toEqual(['bob']);
+      // The embedded push registrations are dropped: each device registers again on Firebase.
+      expect([alice.fcm_tokens, alice.fcm_topics]).toEqual([null, null]);
       const meeting = (await firestore.collection('meetings').doc(meetingId).get()).data()!;
       expect(meeting).toMatchObject({
         creator: 'alice',
