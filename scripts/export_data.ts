@@ -14,12 +14,14 @@ import {
   EXPORT_VERSION,
   MEDIA_DIR,
   type ExportFile,
+  type ExportedAccount,
   type ExportedMedia,
 } from './export_format';
 
 export interface ExportSummary {
   documents: number;
   media: number;
+  accounts: number;
   /** Files in media/ that are no picture the app made; they are left out. */
   skipped: string[];
 }
@@ -48,16 +50,31 @@ export function exportData(
 
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });
   let rows: { collection: string; id: string; data: string }[];
+  let accounts: ExportedAccount[];
+  // One read transaction: documents and accounts of the same moment.
+  db.exec('BEGIN');
   try {
     rows = db
       .prepare<[], { collection: string; id: string; data: string }>(
         'SELECT collection, id, data FROM documents ORDER BY collection, id',
       )
       .all();
+    const hasAccounts = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_accounts'")
+      .get();
+    accounts = hasAccounts
+      ? db
+          .prepare<[], ExportedAccount>(
+            'SELECT uid, email, display_name, created_at FROM auth_accounts ' +
+              'WHERE is_anonymous = 0 AND email IS NOT NULL ORDER BY uid',
+          )
+          .all()
+      : [];
   } finally {
+    db.exec('COMMIT');
     db.close();
   }
-  log(`${rows.length} documents read from ${dbFile}`);
+  log(`${rows.length} documents and ${accounts.length} accounts read from ${dbFile}`);
 
   mkdirSync(join(outDir, MEDIA_DIR), { recursive: true });
   const media: ExportedMedia[] = [];
@@ -89,10 +106,11 @@ export function exportData(
       data: JSON.parse(row.data),
     })),
     media,
+    accounts,
   };
   writeFileSync(join(outDir, DOCUMENTS_FILE), JSON.stringify(out, null, 1) + '\n');
   log(`Export written to ${outDir}`);
-  return { documents: rows.length, media: media.length, skipped };
+  return { documents: rows.length, media: media.length, accounts: accounts.length, skipped };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

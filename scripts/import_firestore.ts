@@ -1,18 +1,21 @@
 // `npm run import:firestore -- <export folder>`: brings an export of the embedded backend into a
-// Firebase project with the Admin SDK: pictures into Cloud Storage under media/<name>, then every
-// document into Cloud Firestore under the same path and id, with their picture addresses pointed
-// at Storage and the embedded push registrations dropped. The whole export is checked before anything is written, and running it again
-// writes the same documents again (pictures already in Storage are kept).
+// Firebase project with the Admin SDK: the sign-in accounts into Authentication under the same
+// user ids (a member who signs in with Google under the same e-mail address keeps the id), the
+// pictures into Cloud Storage under media/<name>, and every document into Cloud Firestore under
+// the same path and id, its picture addresses pointed at Storage and the embedded push
+// registrations dropped. The whole export is checked before anything is written; running it again
+// writes the same documents again and keeps the accounts and pictures already there.
 //
 // Settings: PARLORA_FIREBASE_PROJECT (the project id), PARLORA_FIREBASE_BUCKET (default
 // <project>.firebasestorage.app); credentials as the Admin SDK finds them
-// (GOOGLE_APPLICATION_CREDENTIALS). FIRESTORE_EMULATOR_HOST / FIREBASE_STORAGE_EMULATOR_HOST
-// send the writes to emulators instead.
+// (GOOGLE_APPLICATION_CREDENTIALS). FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST and
+// FIREBASE_STORAGE_EMULATOR_HOST send the writes to emulators instead.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
 import {
   Timestamp as AdminTimestamp,
   getFirestore,
@@ -29,6 +32,7 @@ import {
   EXPORT_VERSION,
   MEDIA_DIR,
   type ExportFile,
+  type ExportedAccount,
   type ExportedMedia,
 } from './export_format';
 
@@ -37,20 +41,30 @@ export interface MediaSink {
   upload(path: string, bytes: Buffer, contentType: string): Promise<string>;
 }
 
+/** Where the sign-in accounts go; resolves with the accounts that could not be imported. */
+export interface AccountSink {
+  importAccounts(accounts: ExportedAccount[]): Promise<string[]>;
+}
+
 export interface ImportSummary {
   documents: number;
   media: number;
+  accounts: number;
   /** Document values that named a picture and now name its Storage address. */
   addressesChanged: number;
 }
 
 /** Firestore takes at most 500 writes in one batch. */
 const BATCH_SIZE = 400;
+/** Authentication takes at most 1000 accounts in one import. */
+const ACCOUNTS_PER_CALL = 1000;
+const LOOKUPS_PER_CALL = 100;
 const ID = /^(?!\.\.?$)(?!__.*__$)[^/]{1,1500}$/;
 
 interface CheckedExport {
   documents: { path: string; id: string; data: DocData }[];
   media: ExportedMedia[];
+  accounts: ExportedAccount[];
 }
 
 /** Reads and checks the whole export; every fault found is named in one error. */
@@ -101,12 +115,24 @@ export function readExport(dir: string): CheckedExport {
       faults.push(`picture "${name}": not an image type the app stores (${item.content_type})`);
     }
   }
+  const accounts = Array.isArray(parsed.accounts) ? parsed.accounts : [];
+  for (const account of accounts) {
+    const uid = String(account?.uid);
+    if (!/^[A-Za-z0-9]{1,128}$/.test(uid)) faults.push(`account "${uid}": not a user id`);
+    else if (typeof account.email !== 'string' || !/^[^@\s]+@[^@\s]+$/.test(account.email)) {
+      faults.push(`account "${uid}": no e-mail address`);
+    } else if (account.display_name !== null && typeof account.display_name !== 'string') {
+      faults.push(`account "${uid}": the name is not text`);
+    } else if (!Number.isSafeInteger(account.created_at)) {
+      faults.push(`account "${uid}": no creation time`);
+    }
+  }
   if (faults.length > 0) {
     const shown = faults.slice(0, 20).join('\n  ');
     const more = faults.length > 20 ? `\n  … and ${faults.length - 20} more` : '';
     throw new Error(`The export cannot be imported:\n  ${shown}${more}`);
   }
-  return { documents, media: parsed.media };
+  return { documents, media: parsed.media, accounts };
 }
 
 /** The value for Firestore: our timestamps become the Admin SDK's, pictures their new address. */
@@ -136,10 +162,19 @@ export async function importExport(
   dir: string,
   firestore: Firestore,
   media: MediaSink,
+  accountSink: AccountSink,
   log: (line: string) => void = console.log,
 ): Promise<ImportSummary> {
   const checked = readExport(dir);
-  log(`Export checked: ${checked.documents.length} documents, ${checked.media.length} pictures`);
+  log(
+    `Export checked: ${checked.documents.length} documents, ${checked.media.length} pictures, ${checked.accounts.length} accounts`,
+  );
+
+  const refused = await accountSink.importAccounts(checked.accounts);
+  if (refused.length > 0) {
+    throw new Error(`${refused.length} accounts could not be imported:\n  ${refused.join('\n  ')}`);
+  }
+  log(`${checked.accounts.length} accounts in Authentication`);
 
   // An embedded download address is "/media/<name>", or that behind the old server's origin.
   const moved = new Map<string, string>();
@@ -174,7 +209,12 @@ export async function importExport(
       `${Math.min(start + BATCH_SIZE, checked.documents.length)} of ${checked.documents.length} documents written`,
     );
   }
-  return { documents: checked.documents.length, media: moved.size, addressesChanged: count.n };
+  return {
+    documents: checked.documents.length,
+    media: moved.size,
+    accounts: checked.accounts.length,
+    addressesChanged: count.n,
+  };
 }
 
 /** Pictures into a Cloud Storage bucket, each with a download token as the web SDK gives them. */
@@ -196,6 +236,40 @@ export function storageSink(bucketName: string): MediaSink {
   };
 }
 
+/** Firebase Authentication accounts under the same user ids, signed in through Google. */
+export function authSink(auth: Auth): AccountSink {
+  return {
+    async importAccounts(all) {
+      // An account that is there already is left as it is: since an earlier run its member may
+      // have signed in with Google, and an import over it would drop that sign-in.
+      const existing = new Set<string>();
+      for (let start = 0; start < all.length; start += LOOKUPS_PER_CALL) {
+        const uids = all.slice(start, start + LOOKUPS_PER_CALL).map((a) => ({ uid: a.uid }));
+        for (const user of (await auth.getUsers(uids)).users) existing.add(user.uid);
+      }
+      const accounts = all.filter((a) => !existing.has(a.uid));
+      const refused: string[] = [];
+      for (let start = 0; start < accounts.length; start += ACCOUNTS_PER_CALL) {
+        const chunk = accounts.slice(start, start + ACCOUNTS_PER_CALL);
+        const result = await auth.importUsers(
+          chunk.map((a) => ({
+            uid: a.uid,
+            email: a.email,
+            // Google vouches for the address at the first sign-in, which then keeps this id.
+            emailVerified: false,
+            ...(a.display_name ? { displayName: a.display_name } : {}),
+            metadata: { creationTime: new Date(a.created_at).toUTCString(), lastSignInTime: '' },
+          })),
+        );
+        for (const error of result.errors) {
+          refused.push(`${chunk[error.index].uid}: ${error.error.message}`);
+        }
+      }
+      return refused;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dir = process.argv[2];
   if (!dir) throw new Error('usage: npm run import:firestore -- <export folder>');
@@ -211,9 +285,14 @@ async function main(): Promise<void> {
     ? `the Firestore emulator at ${process.env.FIRESTORE_EMULATOR_HOST}`
     : `project ${projectId}`;
   console.log(`Importing ${resolve(dir)} into ${target}, pictures into bucket ${bucket}`);
-  const summary = await importExport(resolve(dir), getFirestore(), storageSink(bucket));
+  const summary = await importExport(
+    resolve(dir),
+    getFirestore(),
+    storageSink(bucket),
+    authSink(getAuth()),
+  );
   console.log(
-    `Imported ${summary.documents} documents and ${summary.media} pictures; ${summary.addressesChanged} picture addresses now point at Storage`,
+    `Imported ${summary.documents} documents, ${summary.media} pictures and ${summary.accounts} accounts; ${summary.addressesChanged} picture addresses now point at Storage`,
   );
 }
 

@@ -3,7 +3,20 @@
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import {
+  deleteApp as deleteClientApp,
+  initializeApp as initializeClientApp,
+  type FirebaseApp as ClientApp,
+} from 'firebase/app';
+import {
+  connectAuthEmulator,
+  GoogleAuthProvider,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCredential,
+} from 'firebase/auth';
+import { deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import {
   Timestamp as AdminTimestamp,
   getFirestore,
@@ -18,17 +31,25 @@ import { signedInMember } from '../src/platform/push/embedded.test.fixtures';
 import { Timestamp } from '../src/platform/document_store/timestamp';
 import { exportData } from './export_data';
 import type { ExportFile } from './export_format';
-import { importExport, readExport, type MediaSink } from './import_firestore';
+import {
+  authSink,
+  importExport,
+  readExport,
+  type AccountSink,
+  type MediaSink,
+} from './import_firestore';
 
 const CHAT = 'messages/alice-bob/alice-bob';
 const JOINED = Timestamp.fromMicros(1_690_000_000_123_456);
 const STARTS = Timestamp.fromMicros(1_700_100_000_654_321);
+const ANN_EMAIL = `ann.${process.pid}@example.org`;
 
 let root: string;
 let dataDir: string;
 let exportDir: string;
 let pictureUrl: string;
 let meetingId: string;
+let annUid: string;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'parlora-migrate-'));
@@ -36,6 +57,17 @@ beforeAll(async () => {
   exportDir = join(root, 'export');
   const server = await startTestServer({}, dataDir);
   try {
+    const created = await fetch(`${server.url}/api/auth/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        displayName: 'Ann Example',
+        email: ANN_EMAIL,
+        password: 'a long passphrase',
+      }),
+    });
+    annUid = ((await created.json()) as { account: { uid: string } }).account.uid;
+    await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
     const alice = await signedInMember(server, 'alice');
     const bob = await signedInMember(server, 'bob');
     const files = new EmbeddedFileStorage(server.url, async () => alice.token);
@@ -92,6 +124,16 @@ describe('export from the embedded backend', () => {
     expect(readFileSync(join(exportDir, 'media', file.media[0].name))).toEqual(
       Buffer.from(smallPng()),
     );
+    // Accounts with an address go along, without their passwords; guests do not.
+    expect(file.accounts).toEqual([
+      {
+        uid: annUid,
+        email: ANN_EMAIL,
+        display_name: 'Ann Example',
+        created_at: expect.any(Number),
+      },
+    ]);
+    expect(readFileSync(join(exportDir, 'documents.json'), 'utf8')).not.toMatch(/scrypt|password/);
     // What the importer reads back is what was stored.
     const meeting = readExport(exportDir).documents.find((d) => d.path === 'meetings')!.data;
     expect(meeting.start_time).toEqual(STARTS);
@@ -103,7 +145,7 @@ describe('export from the embedded backend', () => {
     cpSync(dataDir, join(dir, 'data'), { recursive: true });
     writeFileSync(join(dir, 'data', 'media', 'notes.txt'), 'not a picture');
     const summary = exportData(join(dir, 'data'), join(dir, 'out'), () => {});
-    expect(summary).toMatchObject({ documents: 4, media: 1, skipped: ['notes.txt'] });
+    expect(summary).toMatchObject({ documents: 4, media: 1, accounts: 1, skipped: ['notes.txt'] });
   });
 
   it.each([
@@ -148,6 +190,11 @@ describe('checking an export before import', () => {
     ],
     ['a picture of another size', (f) => void (f.media[0].bytes += 1), /bytes, the export says/],
     [
+      'an account without an e-mail address',
+      (f) => void ((f.accounts[0] as { email: unknown }).email = null),
+      /no e-mail address/,
+    ],
+    [
       'a picture name that could leave the folder',
       (f) => void (f.media[0].name = '../secrets.json'),
       /not a picture name/,
@@ -174,17 +221,47 @@ if (!emulator) {
       },
     };
 
+    // The Auth emulator wants no credentials; a fixed one keeps the SDK from looking for any.
+    const credential: Credential = {
+      getAccessToken: async () => ({ access_token: 'owner', expires_in: 3600 }),
+    };
+    // Accounts go to the Auth emulator where it runs (it serves one project), else to a fake.
+    const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    const imported: string[] = [];
+    let accounts: AccountSink = {
+      async importAccounts(list) {
+        imported.push(...list.map((a) => a.uid));
+        return [];
+      },
+    };
+    const clients: ClientApp[] = [];
+
     beforeAll(() => {
       app = initializeApp({ projectId: `demo-import-${process.pid}` }, `import-${process.pid}`);
       firestore = getFirestore(app);
+      if (authHost) {
+        const authApp = initializeApp(
+          { projectId: 'demo-parlora', credential },
+          `import-auth-${process.pid}`,
+        );
+        const real = authSink(getAuth(authApp));
+        accounts = {
+          async importAccounts(list) {
+            imported.push(...list.map((a) => a.uid));
+            return real.importAccounts(list);
+          },
+        };
+      }
     });
     afterAll(async () => {
       await deleteApp(app);
+      await Promise.all(clients.map((c) => deleteClientApp(c)));
     });
 
     it('writes every document under its path and id, timestamps and lists intact', async () => {
-      const summary = await importExport(exportDir, firestore, sink, () => {});
-      expect(summary).toEqual({ documents: 4, media: 1, addressesChanged: 1 });
+      const summary = await importExport(exportDir, firestore, sink, accounts, () => {});
+      expect(summary).toEqual({ documents: 4, media: 1, accounts: 1, addressesChanged: 1 });
+      expect(imported).toEqual([annUid]);
       expect(uploads).toEqual([
         `media/0f8fad5b-d9cb-11ee-8c90-0242ac120002.png image/png ${smallPng().length}`,
       ]);
@@ -210,7 +287,7 @@ if (!emulator) {
       ]);
 
       // A second run writes the same documents again, nothing doubled.
-      await importExport(exportDir, firestore, sink, () => {});
+      await importExport(exportDir, firestore, sink, accounts, () => {});
       expect((await firestore.collection('meetings').get()).size).toBe(1);
       expect((await firestore.collection('users').get()).size).toBe(2);
     });
@@ -222,11 +299,38 @@ if (!emulator) {
       const empty = getFirestore(
         initializeApp({ projectId: `demo-import-empty-${process.pid}` }, `empty-${process.pid}`),
       );
-      const before = uploads.length;
-      await expect(importExport(dir, empty, sink, () => {})).rejects.toThrow(/is missing/);
-      expect(uploads.length).toBe(before);
+      const [uploadsBefore, accountsBefore] = [uploads.length, imported.length];
+      await expect(importExport(dir, empty, sink, accounts, () => {})).rejects.toThrow(
+        /is missing/,
+      );
+      expect([uploads.length, imported.length]).toEqual([uploadsBefore, accountsBefore]);
       expect((await empty.collection('users').get()).size).toBe(0);
       expect(existsSync(join(dir, 'documents.json'))).toBe(true);
     });
+
+    it.skipIf(!authHost)(
+      'lets a member who signs in with Google under the same address keep the user id',
+      async () => {
+        await importExport(exportDir, firestore, sink, accounts, () => {});
+        const client = initializeClientApp(
+          { apiKey: 'demo-key', projectId: 'demo-parlora', authDomain: 'demo-parlora.test' },
+          `import-client-${process.pid}`,
+        );
+        clients.push(client);
+        const auth = initializeAuth(client, { persistence: inMemoryPersistence });
+        connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
+        // The emulator takes an unsigned JSON id token in place of Google's signed one.
+        const google = GoogleAuthProvider.credential(
+          JSON.stringify({
+            sub: `g-${annUid}`,
+            email: ANN_EMAIL,
+            email_verified: true,
+            name: 'Ann',
+          }),
+        );
+        const { user } = await signInWithCredential(auth, google);
+        expect(user.uid).toBe(annUid);
+      },
+    );
   });
 }

@@ -200,7 +200,8 @@ async function main() {
   }
 
   const workDir = mkdtempSync(join(tmpdir(), 'parlora-emulators-'));
-  const env = { ...process.env };
+  // Tests speak to the emulators only: the Admin SDK is not to look for a cloud metadata server.
+  const env = { METADATA_SERVER_DETECTION: 'none', ...process.env };
   const cleanUp = async () => {
     await stopAll();
     rmSync(workDir, { recursive: true, force: true });
