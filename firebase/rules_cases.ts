@@ -467,6 +467,12 @@ export const rulesCases: RulesCase[] = [
     op: { kind: 'delete', path: 'meetings', id: 'm2' },
     allowed: false,
   },
+  {
+    name: 'a guest cannot delete a meeting',
+    caller: guest,
+    op: { kind: 'delete', path: 'meetings', id: 'm1' },
+    allowed: false,
+  },
 
   // Chat messages.
   {

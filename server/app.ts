@@ -15,11 +15,12 @@ import { registerDocuments } from './documents';
 import { registerDocumentsBatch } from './documents_batch';
 import { registerAuth } from './auth';
 import { registerFiles } from './files';
-import { registerPlaces } from './places';
+import { registerPlaceSearch } from './places_upstream';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
 import { clientKey, RateLimiter, refusedByLimit } from './limits';
 import { registerSecurityHeaders } from './security_headers';
+import { registerServicesOnly } from './services_mode';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -60,6 +61,11 @@ export async function buildServer(
     new RateLimiter(limits.writesPerAccount),
   );
 
+  if (settings.mode === 'services') {
+    await registerServicesOnly(app, context);
+    return { app, context };
+  }
+
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   app.get('/healthz', async () => ({ ok: true }));
   await registerAppConfig(app, context);
@@ -67,7 +73,7 @@ export async function buildServer(
   await registerDocumentsBatch(app, context);
   await registerAuth(app, context);
   await registerFiles(app, context);
-  await registerPlaces(app, context);
+  await registerPlaceSearch(app, context);
   await registerTranslation(app, context);
   await registerPush(app, context);
 

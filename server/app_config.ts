@@ -1,27 +1,33 @@
-// GET /config.json: the settings the app reads before its first screen.
+// GET /config.json: the settings the app reads before its first screen. The Firebase deploy writes
+// the same settings into the hosted app as a file.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
+import type { ServerSettings } from './settings';
+
+/** The app's settings as /config.json gives them. */
+export function appConfigOf(settings: ServerSettings): Record<string, unknown> {
+  return {
+    backend: settings.backend,
+    ...(settings.backend === 'firebase' && settings.firebase
+      ? { firebase: settings.firebase }
+      : {}),
+    embeddedHost: '',
+    placesHost: settings.serviceHosts.places,
+    placesKey: settings.secrets.placesKey,
+    translateHost: settings.serviceHosts.translate,
+    translateKey: settings.secrets.translateKey,
+    fcmHost: settings.serviceHosts.fcm,
+    fcmServerKey: settings.secrets.fcmServerKey,
+    clickAction: settings.secrets.clickAction,
+    reservedNameOwnerId: settings.reservedNameOwnerId,
+    tiles: settings.tiles,
+    timeouts: settings.appTimeouts,
+  };
+}
 
 export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { settings } = ctx;
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return {
-      backend: settings.backend,
-      ...(settings.backend === 'firebase' && settings.firebase
-        ? { firebase: settings.firebase }
-        : {}),
-      embeddedHost: '',
-      placesHost: settings.serviceHosts.places,
-      placesKey: settings.secrets.placesKey,
-      translateHost: settings.serviceHosts.translate,
-      translateKey: settings.secrets.translateKey,
-      fcmHost: settings.serviceHosts.fcm,
-      fcmServerKey: settings.secrets.fcmServerKey,
-      clickAction: settings.secrets.clickAction,
-      reservedNameOwnerId: settings.reservedNameOwnerId,
-      tiles: settings.tiles,
-      timeouts: settings.appTimeouts,
-    };
+    return appConfigOf(ctx.settings);
   });
 }

@@ -4,7 +4,11 @@ import { loadSettings } from './settings';
 
 const settings = loadSettings();
 const server = await startServer(settings);
-console.log(`Parlora is running at ${server.url} (data in ${settings.dataDir})`);
+console.log(
+  settings.mode === 'services'
+    ? `Parlora place and translation services at ${server.url} for ${settings.appOrigins.join(', ')} (data in ${settings.dataDir})`
+    : `Parlora is running at ${server.url} (data in ${settings.dataDir})`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -6,13 +6,10 @@ import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Place } from '../src/models/place';
-import { testConfig } from '../src/platform/config';
-import type { DocumentStore } from '../src/platform/document_store/document_store';
-import type { FileStorage } from '../src/platform/file_storage/file_storage';
-import { FetchHttp } from '../src/platform/http';
-import { Webservice } from '../src/services/webservice';
-import { UrlHelper } from '../src/utils/urlHelper';
+import type { Webservice } from '../src/services/webservice';
+import type { UrlHelper } from '../src/utils/urlHelper';
 import { distanceMetres } from './places';
+import { placesClient } from './places.test.fixtures';
 import { startTestServer, type TestServer } from './test_server';
 
 const MUNICH = { lat: 48.137154, lng: 11.575382 };
@@ -25,17 +22,7 @@ let urls: UrlHelper;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const config = testConfig({
-    placesHost: server.url,
-    placesKey: server.context.settings.secrets.placesKey,
-  });
-  urls = new UrlHelper(config);
-  webservice = new Webservice({
-    documents: {} as DocumentStore,
-    files: {} as FileStorage,
-    http: new FetchHttp(),
-    config,
-  });
+  ({ webservice, urls } = placesClient(server));
 });
 
 afterAll(async () => {

@@ -20,7 +20,7 @@ const PHOTO_REF_MAX = 512;
 const EARTH_RADIUS_M = 6371008.8;
 const CITY_PREFIX = 'gn-';
 
-type Query = Record<string, string | string[] | undefined>;
+export type Query = Record<string, string | string[] | undefined>;
 
 interface Candidate {
   json: Record<string, unknown>;
@@ -45,16 +45,9 @@ export async function registerPlaces(app: FastifyInstance, ctx: ServerContext): 
   app.get('/maps/api/place/nearbysearch/json', async (request) => {
     const query = request.query as Query;
     if (!keyOk(query)) return denied({ results: [] });
-    const location = parseLocation(one(query.location));
-    if (!location) return invalid('"location" must be "<lat>,<lng>" in degrees.', { results: [] });
-    const radius = Number(one(query.radius));
-    if (!(radius > 0 && radius <= RADIUS_MAX)) {
-      return invalid(`"radius" must be a number of metres up to ${RADIUS_MAX}.`, { results: [] });
-    }
-    const keyword = one(query.keyword) ?? '';
-    if (keyword.length > KEYWORD_MAX) {
-      return invalid(`"keyword" has more than ${KEYWORD_MAX} characters.`, { results: [] });
-    }
+    const asked = nearbyQuery(query);
+    if ('refusal' in asked) return asked.refusal;
+    const { location, radius, keyword } = asked;
     const results = search(store, location, radius, keyword);
     return {
       html_attributions: [],
@@ -196,7 +189,7 @@ function cityJson(city: City): Record<string, unknown> {
   };
 }
 
-function denied(extra: Record<string, unknown>) {
+export function denied(extra: Record<string, unknown>) {
   return {
     error_message: 'The provided API key is invalid.',
     html_attributions: [],
@@ -205,8 +198,33 @@ function denied(extra: Record<string, unknown>) {
   };
 }
 
-function invalid(message: string, extra: Record<string, unknown>) {
+export function invalid(message: string, extra: Record<string, unknown>) {
   return { error_message: message, html_attributions: [], ...extra, status: 'INVALID_REQUEST' };
+}
+
+/** The position, radius and keyword of a Nearby Search, or the reply refusing it. */
+export function nearbyQuery(
+  query: Query,
+):
+  | { location: { lat: number; lng: number }; radius: number; keyword: string }
+  | { refusal: Record<string, unknown> } {
+  const location = parseLocation(one(query.location));
+  if (!location) {
+    return { refusal: invalid('"location" must be "<lat>,<lng>" in degrees.', { results: [] }) };
+  }
+  const radius = Number(one(query.radius));
+  if (!(radius > 0 && radius <= RADIUS_MAX)) {
+    return {
+      refusal: invalid(`"radius" must be a number of metres up to ${RADIUS_MAX}.`, { results: [] }),
+    };
+  }
+  const keyword = one(query.keyword) ?? '';
+  if (keyword.length > KEYWORD_MAX) {
+    return {
+      refusal: invalid(`"keyword" has more than ${KEYWORD_MAX} characters.`, { results: [] }),
+    };
+  }
+  return { location, radius, keyword };
 }
 
 /** "<lat>,<lng>" in decimal degrees within their ranges, or null. */
@@ -220,17 +238,17 @@ export function parseLocation(text: string | undefined): { lat: number; lng: num
   return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
 }
 
-function positiveInt(text: string | undefined): number | null {
+export function positiveInt(text: string | undefined): number | null {
   if (text === undefined || !/^\d{1,5}$/.test(text)) return null;
   const value = Number(text);
   return value > 0 ? value : null;
 }
 
-function one(value: string | string[] | undefined): string | undefined {
+export function one(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function sameText(given: string, expected: string): boolean {
+export function sameText(given: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(expected));
 }

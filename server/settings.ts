@@ -66,6 +66,15 @@ export interface ServerSettings {
   trustProxy: boolean | string;
   /** The app's waiting limits in milliseconds; the app uses its defaults for those not set. */
   appTimeouts: { requestMs?: number; storeMs?: number; uploadMs?: number };
+  /**
+   * "full" serves the app and every service; "services" only the place-search and translation
+   * services, to origins in `appOrigins` (an app hosted elsewhere, such as on Firebase).
+   */
+  mode: 'full' | 'services';
+  /** Origins whose pages may call this server from the browser (CORS). */
+  appOrigins: string[];
+  /** The current public place service to answer place searches from, or null for our own. */
+  placesUpstream: { url: string; key: string } | null;
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -192,6 +201,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port: ${env.PORT}`);
+  const mode = env.PARLORA_MODE || 'full';
+  if (mode !== 'full' && mode !== 'services') {
+    throw new Error(`PARLORA_MODE must be "full" or "services", not "${mode}"`);
+  }
+  const appOrigins = parseOrigins(env.PARLORA_APP_ORIGINS ?? '');
+  if (mode === 'services' && appOrigins.length === 0) {
+    throw new Error(
+      'PARLORA_MODE=services needs PARLORA_APP_ORIGINS: the origins the app is served from, such as https://example.web.app',
+    );
+  }
+  const upstreamUrl = (env.PARLORA_PLACES_UPSTREAM_URL ?? '').replace(/\/+$/, '');
+  const upstreamKey = env.PARLORA_PLACES_UPSTREAM_KEY ?? '';
+  if (upstreamUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(upstreamUrl)) {
+    throw new Error(`PARLORA_PLACES_UPSTREAM_URL is not an http(s) address: ${upstreamUrl}`);
+  }
+  if (Boolean(upstreamUrl) !== Boolean(upstreamKey)) {
+    throw new Error('PARLORA_PLACES_UPSTREAM_URL and PARLORA_PLACES_UPSTREAM_KEY are set together');
+  }
   let firebase: Record<string, string> | null = null;
   if (env.PARLORA_FIREBASE_CONFIG)
     firebase = JSON.parse(env.PARLORA_FIREBASE_CONFIG) as Record<string, string>;
@@ -224,6 +251,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       storeMs: positiveNumber(env.PARLORA_STORE_TIMEOUT_MS),
       uploadMs: positiveNumber(env.PARLORA_UPLOAD_TIMEOUT_MS),
     },
+    mode,
+    appOrigins,
+    placesUpstream: upstreamUrl ? { url: upstreamUrl, key: upstreamKey } : null,
   };
 }
 
@@ -231,4 +261,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
 function positiveNumber(text: string | undefined): number | undefined {
   const value = Number(text);
   return text && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** A comma-separated list of origins ("https://host[:port]"), each checked. */
+function parseOrigins(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL | null = null;
+      try {
+        url = new URL(item);
+      } catch {
+        // reported below
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
+        throw new Error(`PARLORA_APP_ORIGINS: "${item}" is not an origin like https://host[:port]`);
+      }
+      return url.origin;
+    });
 }

@@ -1,5 +1,6 @@
 // The Firebase sign-in client against the Firebase Auth emulator
-// (`npm run test:auth-emulator` starts the emulator and runs this file).
+// (`npm run test:unit` starts the emulator on a free port; `npm run test:auth-emulator` runs
+// only this file).
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { afterAll, describe, it } from 'vitest';

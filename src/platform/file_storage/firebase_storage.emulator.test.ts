@@ -50,8 +50,9 @@ async function storageFor(kind: 'member' | 'guest'): Promise<FirebaseFileStorage
 }
 
 if (!storageHost || !authHost) {
-  describe('FirebaseFileStorage against the Storage emulator', () => {
-    it.skip('needs FIREBASE_STORAGE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST', () => {});
+  describe('FirebaseFileStorage against the Storage emulator (not started by npm test)', () => {
+    // `npm test` does not start the Storage emulator: firebase-tools runs it only under Java 21.
+    it.skip('not run: needs the Storage emulator (Java 21) at FIREBASE_STORAGE_EMULATOR_HOST', () => {});
   });
 } else {
   fileStorageContract('FirebaseFileStorage', () => ({
