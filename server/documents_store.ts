@@ -1,6 +1,8 @@
 // The documents in SQLite: one row per document, its content in the wire encoding. Every write
-// runs in one SQLite transaction that also checks the access rules against the document before
-// and after, so a refused or failed write leaves nothing behind.
+// checks the access rules against the document before and after inside the transaction that
+// commits it, so a refused or failed write leaves nothing behind. Writes that arrive together are
+// committed together: each runs in a savepoint of its own (its own check, its own answer) inside
+// one transaction, and each is answered once that transaction is on disk.
 import type { DocData } from '../src/platform/document_store/document_store';
 import { decodeData, encodeData } from '../src/platform/document_store/wire';
 import type { Db } from './db';
@@ -29,7 +31,23 @@ export type Change = (before: DocData | null) => DocData | null;
 /** Throws a RequestError when the change from `before` to `after` is not allowed. */
 export type Guard = (before: DocData | null, after: DocData | null) => void;
 
+/** Most writes committed in one transaction; more wait for the next one. */
+const MAX_GROUP = 512;
+
+interface PendingWrite {
+  collection: string;
+  id: string;
+  change: Change;
+  guard: Guard;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 export class DocumentTable {
+  /** Transactions committed by `submit`, for measurements. */
+  groupCommits = 0;
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
   private readonly selectOne;
   private readonly selectAll;
   private readonly upsert;
@@ -79,23 +97,77 @@ export class DocumentTable {
    * once the commit is on disk; listeners hear of the change after that.
    */
   write(collection: string, id: string, change: Change, guard: Guard): void {
-    const run = this.db.transaction(() => {
-      const before = this.get(collection, id);
-      const after = change(before);
-      guard(before, after);
-      if (after === null) {
-        if (before !== null) this.remove.run(collection, id);
-        return before !== null;
-      }
-      const encoded = JSON.stringify(encodeData(after));
-      if (Buffer.byteLength(encoded) > MAX_DOCUMENT_BYTES) {
-        throw new RequestError(400, 'The document is larger than 1 MiB');
-      }
-      this.upsert.run(collection, id, encoded);
-      return true;
-    });
     // IMMEDIATE takes the write lock at once, so two writers never read the same old document.
-    if (run.immediate()) this.emit(collection);
+    if (this.db.transaction(() => this.apply(collection, id, change, guard)).immediate()) {
+      this.emit(collection);
+    }
+  }
+
+  /**
+   * Like `write`, but committed together with the other writes submitted in the same turn of the
+   * event loop. Resolves once the shared commit is on disk; rejects with this write's own error
+   * (a refusal, a conflict) without affecting the others.
+   */
+  submit(collection: string, id: string, change: Change, guard: Guard): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ collection, id, change, guard, resolve, reject });
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private apply(collection: string, id: string, change: Change, guard: Guard): boolean {
+    const before = this.get(collection, id);
+    const after = change(before);
+    guard(before, after);
+    if (after === null) {
+      if (before !== null) this.remove.run(collection, id);
+      return before !== null;
+    }
+    const encoded = JSON.stringify(encodeData(after));
+    if (Buffer.byteLength(encoded) > MAX_DOCUMENT_BYTES) {
+      throw new RequestError(400, 'The document is larger than 1 MiB');
+    }
+    this.upsert.run(collection, id, encoded);
+    return true;
+  }
+
+  private flush(): void {
+    const group = this.pending.splice(0, MAX_GROUP);
+    if (this.pending.length > 0) setImmediate(() => this.flush());
+    else this.flushScheduled = false;
+    // A nested transaction is a savepoint: a write that throws is rolled back alone.
+    const one = this.db.transaction((w: PendingWrite) =>
+      this.apply(w.collection, w.id, w.change, w.guard),
+    );
+    const outcomes: ({ changed: boolean } | { error: unknown })[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const w of group) {
+            try {
+              outcomes.push({ changed: one(w) });
+            } catch (error) {
+              outcomes.push({ error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // The commit itself failed: nothing of the group is stored.
+      for (const w of group) w.reject(error);
+      return;
+    }
+    this.groupCommits++;
+    const changed = new Set<string>();
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) return w.reject(outcome.error);
+      if (outcome.changed) changed.add(w.collection);
+      w.resolve();
+    });
+    for (const collection of changed) this.emit(collection);
   }
 
   /** Calls `listener` with the collection path after every committed change. */
