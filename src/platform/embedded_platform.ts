@@ -20,7 +20,9 @@ export function createEmbeddedPlatform(config: AppConfig): {
   const auth = new EmbeddedAuthClient(host);
   const getToken = () => auth.getIdToken();
   return {
-    documents: new EmbeddedDocumentStore(host, getToken),
+    documents: new EmbeddedDocumentStore(host, getToken, {
+      onAccountChange: (listener) => auth.onAccountChange(() => listener()),
+    }),
     files: new EmbeddedFileStorage(host, getToken),
     auth,
     push: new EmbeddedPushMessagingClient({
