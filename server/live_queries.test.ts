@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import type { DocData } from '../src/platform/document_store/document_store';
 import { Timestamp } from '../src/platform/document_store/timestamp';
 import { applyQuery } from '../src/platform/document_store/values';
+import { conversationId } from '../src/pages/chat_logic';
 import { openDatabase, type Db } from './db';
 import { DocumentTable } from './documents_store';
 import {
@@ -285,7 +286,7 @@ describe('ordered reads in SQL', () => {
 
 describe('live queries and their sign-in', () => {
   let server: TestServer;
-  const chat = 'pa-pb';
+  const chat = conversationId('pa', 'pb');
   const path = `messages/${chat}/${chat}`;
 
   beforeEach(async () => {
