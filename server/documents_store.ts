@@ -1,10 +1,17 @@
 // The documents in SQLite: one row per document, its content in the wire encoding. Every write
 // checks the access rules against the document before and after inside the transaction that
-// commits it, so a refused or failed write leaves nothing behind. Writes that arrive together are
-// committed together: each runs in a savepoint of its own (its own check, its own answer) inside
-// one transaction, and each is answered once that transaction is on disk.
+// commits it, so a refused or failed write leaves nothing behind.
+//
+// Writes that arrive together are committed together: each runs in a savepoint of its own (its
+// own check, its own answer) inside one transaction. The commit itself does not wait for the disk;
+// the write-ahead log is then flushed to disk off the event loop, and each write is answered (and
+// its change announced) only once a flush that began after its commit has finished. While one
+// flush is under way, the next writes commit and wait for the next flush, so one flush serves
+// many writes and the server keeps answering meanwhile.
 import type { DocData } from '../src/platform/document_store/document_store';
 import { decodeData, encodeData } from '../src/platform/document_store/wire';
+import { open } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Db } from './db';
 
 /** Largest stored document, in bytes of its encoded form. */
@@ -43,11 +50,34 @@ interface PendingWrite {
   reject: (error: unknown) => void;
 }
 
+/** A committed write waiting for the flush that makes it durable. */
+interface Committed {
+  collection: string | null;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** Flushes a file (or folder) to disk through the thread pool. */
+async function syncToDisk(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export class DocumentTable {
   /** Transactions committed by `submit`, for measurements. */
   groupCommits = 0;
   private pending: PendingWrite[] = [];
-  private flushScheduled = false;
+  private commitScheduled = false;
+  private unsynced: Committed[] = [];
+  private syncing = false;
+  private folderSynced = false;
+  private readonly walPath: string | null;
+  private readonly syncLater;
+  private readonly syncNow;
   private readonly selectOne;
   private readonly selectAll;
   private readonly upsert;
@@ -74,6 +104,10 @@ export class DocumentTable {
     this.remove = db.prepare<[string, string]>(
       'DELETE FROM documents WHERE collection = ? AND id = ?',
     );
+    const walMode = db.pragma('journal_mode', { simple: true }) === 'wal';
+    this.walPath = walMode && !db.memory ? `${db.name}-wal` : null;
+    this.syncLater = db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncNow = db.prepare('PRAGMA synchronous = FULL');
   }
 
   get(collection: string, id: string): DocData | null {
@@ -105,15 +139,15 @@ export class DocumentTable {
 
   /**
    * Like `write`, but committed together with the other writes submitted in the same turn of the
-   * event loop. Resolves once the shared commit is on disk; rejects with this write's own error
-   * (a refusal, a conflict) without affecting the others.
+   * event loop. Resolves once the change is on disk; rejects with this write's own error (a
+   * refusal, a conflict) without affecting the others.
    */
   submit(collection: string, id: string, change: Change, guard: Guard): Promise<void> {
     return new Promise((resolve, reject) => {
       this.pending.push({ collection, id, change, guard, resolve, reject });
-      if (this.flushScheduled) return;
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      if (this.commitScheduled) return;
+      this.commitScheduled = true;
+      setImmediate(() => this.commit());
     });
   }
 
@@ -133,40 +167,77 @@ export class DocumentTable {
     return true;
   }
 
-  private flush(): void {
+  private commit(): void {
     const group = this.pending.splice(0, MAX_GROUP);
-    if (this.pending.length > 0) setImmediate(() => this.flush());
-    else this.flushScheduled = false;
+    if (this.pending.length > 0) setImmediate(() => this.commit());
+    else this.commitScheduled = false;
     // A nested transaction is a savepoint: a write that throws is rolled back alone.
     const one = this.db.transaction((w: PendingWrite) =>
       this.apply(w.collection, w.id, w.change, w.guard),
     );
     const outcomes: ({ changed: boolean } | { error: unknown })[] = [];
+    const all = this.db.transaction(() => {
+      for (const w of group) {
+        try {
+          outcomes.push({ changed: one(w) });
+        } catch (error) {
+          outcomes.push({ error });
+        }
+      }
+    });
+    // Without a write-ahead log to flush afterwards, the commit itself waits for the disk.
+    if (this.walPath) this.syncLater.run();
     try {
-      this.db
-        .transaction(() => {
-          for (const w of group) {
-            try {
-              outcomes.push({ changed: one(w) });
-            } catch (error) {
-              outcomes.push({ error });
-            }
-          }
-        })
-        .immediate();
+      all.immediate();
     } catch (error) {
       // The commit itself failed: nothing of the group is stored.
       for (const w of group) w.reject(error);
       return;
+    } finally {
+      // Every other writer on this connection keeps commits that wait for the disk.
+      if (this.walPath) this.syncNow.run();
     }
     this.groupCommits++;
-    const changed = new Set<string>();
     group.forEach((w, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) return w.reject(outcome.error);
-      if (outcome.changed) changed.add(w.collection);
-      w.resolve();
+      const collection = outcome.changed ? w.collection : null;
+      this.unsynced.push({ collection, resolve: w.resolve, reject: w.reject });
     });
+    if (this.walPath) this.sync(this.walPath);
+    else this.settle(this.unsynced.splice(0));
+  }
+
+  // One flush at a time; what commits during it waits for the next one.
+  private sync(walPath: string): void {
+    if (this.syncing || this.unsynced.length === 0) return;
+    this.syncing = true;
+    const batch = this.unsynced.splice(0);
+    void (async () => {
+      try {
+        await syncToDisk(walPath);
+        if (!this.folderSynced) {
+          // The log's own entry in the folder must be on disk too.
+          await syncToDisk(dirname(walPath));
+          this.folderSynced = true;
+        }
+      } catch (error) {
+        for (const w of batch) w.reject(error);
+        return;
+      } finally {
+        this.syncing = false;
+        this.sync(walPath);
+      }
+      this.settle(batch);
+    })();
+  }
+
+  private settle(batch: Committed[]): void {
+    const changed = new Set<string>();
+    for (const w of batch) {
+      if (w.collection !== null) changed.add(w.collection);
+      w.resolve();
+    }
     for (const collection of changed) this.emit(collection);
   }
 

@@ -140,6 +140,8 @@ export class LiveQueries {
   private readonly reader: OrderedReader;
   private readonly families = new Map<string, Map<string, Family>>();
   private readonly dirty = new Set<Family>();
+  /** Subscriptions whose query has a result newer than the one they were sent. */
+  private readonly outbox = new Set<Subscription>();
   private readonly connections = new Set<Connection>();
   private readonly slow = new Set<Connection>();
   private readonly perAccount = new Map<string, number>();
@@ -281,6 +283,7 @@ export class LiveQueries {
     conn.subscriptions.delete(subscription.sub);
     this.count(subscription.credential.caller.uid, -1);
     query.subscribers.delete(subscription);
+    this.outbox.delete(subscription);
     if (query.subscribers.size === 0) {
       const family = query.family;
       family.queries.delete(query.limit);
@@ -366,17 +369,25 @@ export class LiveQueries {
     setImmediate(() => this.flush());
   }
 
-  // Reads every marked query family once, in slices so that other requests are served between.
+  // Reads every marked query family once, then sends the new results, in slices so that other
+  // requests are served in between.
   private flush(): void {
     const started = performance.now();
+    const more = () => {
+      if (performance.now() - started <= SLICE_MS) return false;
+      setImmediate(() => this.flush());
+      return true;
+    };
     for (const family of this.dirty) {
       this.dirty.delete(family);
       family.dirty = false;
       this.evaluate(family);
-      if (performance.now() - started > SLICE_MS && this.dirty.size > 0) {
-        setImmediate(() => this.flush());
-        return;
-      }
+      if (more()) return;
+    }
+    for (const subscription of this.outbox) {
+      this.outbox.delete(subscription);
+      this.deliver(subscription);
+      if (more()) return;
     }
     this.flushing = false;
   }
@@ -404,7 +415,7 @@ export class LiveQueries {
         query.version++;
       }
       for (const subscription of query.subscribers) {
-        if (subscription.sent !== query.version) this.deliver(subscription);
+        if (subscription.sent !== query.version) this.outbox.add(subscription);
       }
     }
   }
