@@ -179,6 +179,11 @@ async function liveSocket(base: string): Promise<{ socket: WebSocket; frames: Fr
   return { socket, frames };
 }
 
+function watchNewestMeetings(socket: WebSocket, sub: number, token: string, limit: number) {
+  const query = { path: 'meetings', orderBy: 'create_time', direction: 'desc', limit };
+  socket.send(JSON.stringify({ type: 'subscribe', sub, token, ...query }));
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -304,19 +309,7 @@ async function fanout(server: Running): Promise<Figures> {
         isAnonymous: true,
       });
       const live = await liveSocket(server.base);
-      for (let q = 0; q < 100; q++) {
-        live.socket.send(
-          JSON.stringify({
-            type: 'subscribe',
-            sub: q,
-            token,
-            path: 'meetings',
-            orderBy: 'create_time',
-            direction: 'desc',
-            limit: 1 + ((s * 100 + q) % 100),
-          }),
-        );
-      }
+      for (let q = 0; q < 100; q++) watchNewestMeetings(live.socket, q, token, 1 + q);
       return live;
     }),
   );
@@ -406,19 +399,7 @@ async function silent(server: Running): Promise<Figures> {
       const live = await liveSocket(server.base);
       // Reads nothing from here on: the server's sends pile up unless it holds them back.
       (live.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-      for (let q = 0; q < 100; q++) {
-        live.socket.send(
-          JSON.stringify({
-            type: 'subscribe',
-            sub: q,
-            token,
-            path: 'meetings',
-            orderBy: 'create_time',
-            direction: 'desc',
-            limit: 100,
-          }),
-        );
-      }
+      for (let q = 0; q < 100; q++) watchNewestMeetings(live.socket, q, token, 100);
       return live;
     }),
   );
