@@ -132,6 +132,7 @@ export async function registerDocuments(
   options: DocumentsOptions = {},
 ): Promise<void> {
   const table = new DocumentTable(ctx.db);
+  app.addHook('onClose', async () => table.close());
 
   async function writer(request: FastifyRequest): Promise<Caller> {
     const caller = await ctx.tokens.callerOf(request.headers.authorization);

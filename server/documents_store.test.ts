@@ -25,6 +25,7 @@ describe('group commit', () => {
     table = new DocumentTable(db);
   });
   afterEach(() => {
+    table.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -10,7 +10,7 @@
 // many writes and the server keeps answering meanwhile.
 import type { DocData } from '../src/platform/document_store/document_store';
 import { decodeData, encodeData } from '../src/platform/document_store/wire';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Db } from './db';
 
@@ -57,8 +57,8 @@ interface Committed {
   reject: (error: unknown) => void;
 }
 
-/** Flushes a file (or folder) to disk through the thread pool. */
-async function syncToDisk(path: string): Promise<void> {
+/** Flushes a folder's entries to disk through the thread pool. */
+async function syncFolder(path: string): Promise<void> {
   const handle = await open(path, 'r');
   try {
     await handle.sync();
@@ -74,7 +74,8 @@ export class DocumentTable {
   private commitScheduled = false;
   private unsynced: Committed[] = [];
   private syncing = false;
-  private folderSynced = false;
+  private wal: FileHandle | null = null;
+  private closed = false;
   private readonly walPath: string | null;
   private readonly syncLater;
   private readonly syncNow;
@@ -185,8 +186,11 @@ export class DocumentTable {
         }
       }
     });
-    // Without a write-ahead log to flush afterwards, the commit itself waits for the disk.
-    if (this.walPath) this.syncLater.run();
+    // A write alone, with no flush under way, is committed straight to disk: handing the flush
+    // to the thread pool would only add to its wait. Without a write-ahead log to flush
+    // afterwards, the commit itself always waits for the disk.
+    const later = this.walPath !== null && (this.syncing || group.length > 1);
+    if (later) this.syncLater.run();
     try {
       all.immediate();
     } catch (error) {
@@ -195,7 +199,7 @@ export class DocumentTable {
       return;
     } finally {
       // Every other writer on this connection keeps commits that wait for the disk.
-      if (this.walPath) this.syncNow.run();
+      if (later) this.syncNow.run();
     }
     this.groupCommits++;
     group.forEach((w, i) => {
@@ -204,24 +208,43 @@ export class DocumentTable {
       const collection = outcome.changed ? w.collection : null;
       this.unsynced.push({ collection, resolve: w.resolve, reject: w.reject });
     });
-    if (this.walPath) this.sync(this.walPath);
+    if (later) this.sync(this.walPath!);
     else this.settle(this.unsynced.splice(0));
+  }
+
+  /** Lets go of the write-ahead log's file once the last flush is done. */
+  close(): void {
+    this.closed = true;
+    if (!this.syncing) void this.releaseLog();
+  }
+
+  private async releaseLog(): Promise<void> {
+    const wal = this.wal;
+    this.wal = null;
+    await wal?.close().catch(() => undefined);
   }
 
   // One flush at a time; what commits during it waits for the next one.
   private sync(walPath: string): void {
-    if (this.syncing || this.unsynced.length === 0) return;
+    if (this.syncing || this.unsynced.length === 0) {
+      if (this.closed && !this.syncing) void this.releaseLog();
+      return;
+    }
     this.syncing = true;
     const batch = this.unsynced.splice(0);
     void (async () => {
       try {
-        await syncToDisk(walPath);
-        if (!this.folderSynced) {
-          // The log's own entry in the folder must be on disk too.
-          await syncToDisk(dirname(walPath));
-          this.folderSynced = true;
+        if (!this.wal) {
+          // SQLite keeps the log file in place while the database is open (it is reset, not
+          // replaced), so one handle serves every flush. Its entry in the folder must be on
+          // disk too, once.
+          this.wal = await open(walPath, 'r');
+          await syncFolder(dirname(walPath));
         }
+        // As SQLite itself does: the data and the file's size, not its times.
+        await this.wal.datasync();
       } catch (error) {
+        await this.releaseLog();
         for (const w of batch) w.reject(error);
         return;
       } finally {
