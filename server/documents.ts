@@ -157,6 +157,17 @@ export async function registerDocuments(
   }
 
   await app.register(async (scope) => {
+    // Writes under way, so that a commit can tell a lone writer from writes arriving together.
+    let writing = 0;
+    table.writesUnderWay = () => writing;
+    scope.addHook('onRequest', async (request) => {
+      if (request.method !== 'GET') writing++;
+    });
+    const done = async (request: FastifyRequest) => {
+      if (request.method !== 'GET') writing = Math.max(0, writing - 1);
+    };
+    scope.addHook('onResponse', done);
+    scope.addHook('onRequestAbort', done);
     scope.setErrorHandler((error: FastifyError, _request, reply: FastifyReply) => {
       if (error instanceof RequestError) {
         return reply.code(error.status).send({ error: error.message });

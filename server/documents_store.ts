@@ -85,6 +85,12 @@ export class DocumentTable {
   private readonly remove;
   private readonly listeners = new Set<(collection: string) => void>();
 
+  /**
+   * How many write requests are under way (being answered) now, when the caller counts them:
+   * a write with none beside it is committed straight to disk.
+   */
+  writesUnderWay: () => number = () => 0;
+
   constructor(private readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
@@ -186,10 +192,11 @@ export class DocumentTable {
         }
       }
     });
-    // A write alone, with no flush under way, is committed straight to disk: handing the flush
-    // to the thread pool would only add to its wait. Without a write-ahead log to flush
-    // afterwards, the commit itself always waits for the disk.
-    const later = this.walPath !== null && (this.syncing || group.length > 1);
+    // A write alone, with no flush and no other write under way, is committed straight to disk:
+    // handing the flush to the thread pool would only add to its wait. Without a write-ahead
+    // log to flush afterwards, the commit itself always waits for the disk.
+    const alone = !this.syncing && group.length === 1 && this.writesUnderWay() <= 1;
+    const later = this.walPath !== null && !alone;
     if (later) this.syncLater.run();
     try {
       all.immediate();
