@@ -19,14 +19,21 @@
 // WebSocket /api/docs-live, messages as JSON text:
 //   -> {type: "subscribe", sub, path, orderBy, direction: "asc"|"desc", limit, token?}
 //   -> {type: "unsubscribe", sub}
-//   <- {type: "result", sub, documents: [{id, data}]}  at once and after every change
-//   <- {type: "error", sub?, error}                    the subscription (if named) has ended
+//   -> {type: "auth", token}        a fresh token for every subscription of the connection (null:
+//                                   signed out); sent before the old one expires
+//   <- {type: "result", sub, documents: [{id, data}]}  at once and after every change of it
+//   <- {type: "error", sub?, error, code?}             the subscription (if named) has ended; code
+//                                   "expired" when its token ran out, "revoked"/"signed-out" when
+//                                   the sign-in ended
+//   <- {type: "auth", ok: true}     the new token is in force
+// A connection that does not read its results is sent only the newest one per subscription and
+// is closed (code 4008) when it stays behind. Live queries are capped per connection, per
+// account and in total (settings PARLORA_LIVE_*), refused with an error saying which cap.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { DocData, DocValue, LiveQuery } from '../src/platform/document_store/document_store';
+import type { DocData, DocValue } from '../src/platform/document_store/document_store';
 import {
   applyListOp,
-  applyQuery,
   generateId,
   isValidCollectionPath,
   isValidId,
@@ -41,11 +48,9 @@ import {
 } from '../src/platform/document_store/wire';
 import type { ServerContext } from './context';
 import { DocumentTable, RequestError, type StoredDoc } from './documents_store';
+import { LiveQueries, liveLimitsFromEnv, type LiveLimits } from './live_queries';
 import { readRefusal, writeRefusal } from './rules';
 import type { Caller } from './tokens';
-
-const MAX_SUBSCRIPTIONS = 100;
-const MAX_LIMIT = 10000;
 
 interface Address {
   collection: string;
@@ -116,17 +121,18 @@ function paramPath(request: FastifyRequest): string {
   return raw.startsWith('/api/docs/') ? raw.slice('/api/docs/'.length) : '';
 }
 
-interface Subscription {
-  socket: WebSocket;
-  sub: string | number;
-  path: string;
-  query: LiveQuery;
-  scheduled: boolean;
-  active: boolean;
+export interface DocumentsOptions {
+  /** Caps and buffer limits of live queries; PARLORA_LIVE_* settings or the defaults. */
+  liveLimits?: LiveLimits;
 }
 
-export async function registerDocuments(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerDocuments(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: DocumentsOptions = {},
+): Promise<void> {
   const table = new DocumentTable(ctx.db);
+  app.addHook('onClose', async () => table.close());
 
   async function writer(request: FastifyRequest): Promise<Caller> {
     const caller = await ctx.tokens.callerOf(request.headers.authorization);
@@ -151,6 +157,17 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   }
 
   await app.register(async (scope) => {
+    // Writes under way, so that a commit can tell a lone writer from writes arriving together.
+    let writing = 0;
+    table.writesUnderWay = () => writing;
+    scope.addHook('onRequest', async (request) => {
+      if (request.method !== 'GET') writing++;
+    });
+    const done = async (request: FastifyRequest) => {
+      if (request.method !== 'GET') writing = Math.max(0, writing - 1);
+    };
+    scope.addHook('onResponse', done);
+    scope.addHook('onRequestAbort', done);
     scope.setErrorHandler((error: FastifyError, _request, reply: FastifyReply) => {
       if (error instanceof RequestError) {
         return reply.code(error.status).send({ error: error.message });
@@ -188,7 +205,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const data = wireData(bodyObject(request).data);
       let id = generateId();
       while (table.has(collection, id)) id = generateId();
-      table.write(
+      await table.submit(
         collection,
         id,
         (before) => {
@@ -204,7 +221,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const { collection, id } = documentAddress(paramPath(request));
       const caller = await writer(request);
       const data = wireData(bodyObject(request).data);
-      table.write(collection, id, () => data, guarded(caller, collection, id));
+      await table.submit(collection, id, () => data, guarded(caller, collection, id));
       return { ok: true };
     });
 
@@ -219,7 +236,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       if (!isValidKey(key)) throw new RequestError(400, '"key" must be text of 1-1500 characters');
       const value = wireValue(body.value);
       const current = existing(collection, id);
-      table.write(
+      await table.submit(
         collection,
         id,
         (before) => {
@@ -236,7 +253,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     scope.delete('/api/docs/*', async (request) => {
       const { collection, id } = documentAddress(paramPath(request));
       const caller = await writer(request);
-      table.write(collection, id, () => null, guarded(caller, collection, id));
+      await table.submit(collection, id, () => null, guarded(caller, collection, id));
       return { ok: true };
     });
 
@@ -248,97 +265,46 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const { path, id } = body;
       const caller = await writer(request);
       const data = wireData(body.data);
-      table.write(path, id, () => data, guarded(caller, path, id));
+      await table.submit(path, id, () => data, guarded(caller, path, id));
       return { ok: true };
     });
   });
 
-  // Live queries: each subscription is re-run once per turn of the event loop after changes of
-  // its collection, so a burst of writes gives one delivery with the final state.
-  const byPath = new Map<string, Set<Subscription>>();
-
-  function send(socket: WebSocket, message: unknown): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-  }
-
-  function deliver(subscription: Subscription): void {
-    if (!subscription.active) return;
-    try {
-      const docs = applyQuery(table.list(subscription.path), subscription.query);
-      send(subscription.socket, {
-        type: 'result',
-        sub: subscription.sub,
-        documents: encodeDocs(docs),
-      });
-    } catch (error) {
-      console.log(`documents: live query failed: ${(error as Error).message}`);
-      send(subscription.socket, {
-        type: 'error',
-        sub: subscription.sub,
-        error: 'The query failed',
-      });
-    }
-  }
-
-  function schedule(subscription: Subscription): void {
-    if (subscription.scheduled) return;
-    subscription.scheduled = true;
-    setImmediate(() => {
-      subscription.scheduled = false;
-      deliver(subscription);
-    });
-  }
-
-  const stopListening = table.onChange((collection) => {
-    for (const subscription of byPath.get(collection) ?? []) schedule(subscription);
-  });
-  app.addHook('onClose', async () => stopListening());
-
-  function end(subscription: Subscription): void {
-    subscription.active = false;
-    const set = byPath.get(subscription.path);
-    set?.delete(subscription);
-    if (set?.size === 0) byPath.delete(subscription.path);
-  }
+  const live = new LiveQueries(
+    ctx.db,
+    table,
+    (token) => ctx.tokens.verifyAccessToken(token),
+    options.liveLimits ?? liveLimitsFromEnv(),
+  );
+  app.addHook('onClose', async () => live.close());
+  const maxLimit = live.limits.maxLimit;
 
   app.get('/api/docs-live', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
-    const subscriptions = new Map<string | number, Subscription>();
+    const connection = live.connect(socket);
     let queue = Promise.resolve();
+    const send = (message: unknown) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+    // A message without a token speaks for the sign-in the connection was opened with.
+    const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? null;
 
     async function subscribe(message: { [key: string]: unknown }): Promise<void> {
       const sub = message.sub;
-      const fail = (error: string) => send(socket, { type: 'error', sub, error });
+      const fail = (error: string) => send({ type: 'error', sub, error });
       if (!(typeof sub === 'string' && sub.length <= 64) && !Number.isSafeInteger(sub)) {
-        return send(socket, { type: 'error', error: '"sub" must be short text or a whole number' });
+        return send({ type: 'error', error: '"sub" must be short text or a whole number' });
       }
-      const key = sub as string | number;
       const { path, orderBy, direction, limit, token } = message;
-      if (subscriptions.has(key)) return fail('This subscription is already running');
-      if (subscriptions.size >= MAX_SUBSCRIPTIONS) return fail('Too many live queries');
       if (!isValidCollectionPath(path)) return fail('"path" must be a collection path');
       if (!isValidKey(orderBy)) return fail('"orderBy" must be a key');
       if (direction !== 'asc' && direction !== 'desc') return fail('"direction" is asc or desc');
-      if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_LIMIT) {
-        return fail(`"limit" must be a whole number from 1 to ${MAX_LIMIT}`);
+      if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > maxLimit) {
+        return fail(`"limit" must be a whole number from 1 to ${maxLimit}`);
       }
-      const authorization =
-        typeof token === 'string' ? `Bearer ${token}` : request.headers.authorization;
-      const caller = await ctx.tokens.callerOf(authorization);
-      const refusal = readRefusal(caller, path);
-      if (refusal) return fail(refusal.error);
-      const subscription: Subscription = {
-        socket,
-        sub: key,
-        path,
-        query: { orderBy, direction, limit: limit as number },
-        scheduled: false,
-        active: true,
-      };
-      subscriptions.set(key, subscription);
-      let set = byPath.get(path);
-      if (!set) byPath.set(path, (set = new Set()));
-      set.add(subscription);
-      schedule(subscription);
+      await connection.subscribe(
+        { sub: sub as string | number, path, orderBy, direction, limit: limit as number },
+        typeof token === 'string' ? token : bearer,
+      );
     }
 
     function handle(raw: string): Promise<void> | void {
@@ -346,22 +312,21 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       try {
         message = JSON.parse(raw);
       } catch {
-        return send(socket, { type: 'error', error: 'Messages must be JSON' });
+        return send({ type: 'error', error: 'Messages must be JSON' });
       }
       if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-        return send(socket, { type: 'error', error: 'Messages must be JSON objects' });
+        return send({ type: 'error', error: 'Messages must be JSON objects' });
       }
       const body = message as { [key: string]: unknown };
       if (body.type === 'subscribe') return subscribe(body);
-      if (body.type === 'unsubscribe') {
-        const subscription = subscriptions.get(body.sub as string | number);
-        if (subscription) {
-          end(subscription);
-          subscriptions.delete(subscription.sub);
+      if (body.type === 'unsubscribe') return connection.unsubscribe(body.sub as string | number);
+      if (body.type === 'auth') {
+        if (body.token !== null && typeof body.token !== 'string') {
+          return send({ type: 'error', error: '"token" must be an access token or null' });
         }
-        return;
+        return connection.authenticate(body.token);
       }
-      send(socket, { type: 'error', error: '"type" must be "subscribe" or "unsubscribe"' });
+      send({ type: 'error', error: '"type" must be "subscribe", "unsubscribe" or "auth"' });
     }
 
     socket.on('message', (data, isBinary) => {
@@ -373,9 +338,6 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
           console.log(`documents: live message failed: ${(error as Error).message}`);
         });
     });
-    socket.on('close', () => {
-      for (const subscription of subscriptions.values()) end(subscription);
-      subscriptions.clear();
-    });
+    socket.on('close', () => connection.close());
   });
 }

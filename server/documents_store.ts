@@ -1,8 +1,17 @@
 // The documents in SQLite: one row per document, its content in the wire encoding. Every write
-// runs in one SQLite transaction that also checks the access rules against the document before
-// and after, so a refused or failed write leaves nothing behind.
+// checks the access rules against the document before and after inside the transaction that
+// commits it, so a refused or failed write leaves nothing behind.
+//
+// Writes that arrive together are committed together: each runs in a savepoint of its own (its
+// own check, its own answer) inside one transaction. The commit itself does not wait for the disk;
+// the write-ahead log is then flushed to disk off the event loop, and each write is answered (and
+// its change announced) only once a flush that began after its commit has finished. While one
+// flush is under way, the next writes commit and wait for the next flush, so one flush serves
+// many writes and the server keeps answering meanwhile.
 import type { DocData } from '../src/platform/document_store/document_store';
 import { decodeData, encodeData } from '../src/platform/document_store/wire';
+import { open, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Db } from './db';
 
 /** Largest stored document, in bytes of its encoded form. */
@@ -29,12 +38,58 @@ export type Change = (before: DocData | null) => DocData | null;
 /** Throws a RequestError when the change from `before` to `after` is not allowed. */
 export type Guard = (before: DocData | null, after: DocData | null) => void;
 
+/** Most writes committed in one transaction; more wait for the next one. */
+const MAX_GROUP = 512;
+
+interface PendingWrite {
+  collection: string;
+  id: string;
+  change: Change;
+  guard: Guard;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** A committed write waiting for the flush that makes it durable. */
+interface Committed {
+  collection: string | null;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** Flushes a folder's entries to disk through the thread pool. */
+async function syncFolder(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export class DocumentTable {
+  /** Transactions committed by `submit`, for measurements. */
+  groupCommits = 0;
+  private pending: PendingWrite[] = [];
+  private commitScheduled = false;
+  private unsynced: Committed[] = [];
+  private syncing = false;
+  private wal: FileHandle | null = null;
+  private closed = false;
+  private readonly walPath: string | null;
+  private readonly syncLater;
+  private readonly syncNow;
   private readonly selectOne;
   private readonly selectAll;
   private readonly upsert;
   private readonly remove;
   private readonly listeners = new Set<(collection: string) => void>();
+
+  /**
+   * How many write requests are under way (being answered) now, when the caller counts them:
+   * a write with none beside it is committed straight to disk.
+   */
+  writesUnderWay: () => number = () => 0;
 
   constructor(private readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
@@ -56,6 +111,10 @@ export class DocumentTable {
     this.remove = db.prepare<[string, string]>(
       'DELETE FROM documents WHERE collection = ? AND id = ?',
     );
+    const walMode = db.pragma('journal_mode', { simple: true }) === 'wal';
+    this.walPath = walMode && !db.memory ? `${db.name}-wal` : null;
+    this.syncLater = db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncNow = db.prepare('PRAGMA synchronous = FULL');
   }
 
   get(collection: string, id: string): DocData | null {
@@ -79,23 +138,137 @@ export class DocumentTable {
    * once the commit is on disk; listeners hear of the change after that.
    */
   write(collection: string, id: string, change: Change, guard: Guard): void {
-    const run = this.db.transaction(() => {
-      const before = this.get(collection, id);
-      const after = change(before);
-      guard(before, after);
-      if (after === null) {
-        if (before !== null) this.remove.run(collection, id);
-        return before !== null;
-      }
-      const encoded = JSON.stringify(encodeData(after));
-      if (Buffer.byteLength(encoded) > MAX_DOCUMENT_BYTES) {
-        throw new RequestError(400, 'The document is larger than 1 MiB');
-      }
-      this.upsert.run(collection, id, encoded);
-      return true;
-    });
     // IMMEDIATE takes the write lock at once, so two writers never read the same old document.
-    if (run.immediate()) this.emit(collection);
+    if (this.db.transaction(() => this.apply(collection, id, change, guard)).immediate()) {
+      this.emit(collection);
+    }
+  }
+
+  /**
+   * Like `write`, but committed together with the other writes submitted in the same turn of the
+   * event loop. Resolves once the change is on disk; rejects with this write's own error (a
+   * refusal, a conflict) without affecting the others.
+   */
+  submit(collection: string, id: string, change: Change, guard: Guard): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ collection, id, change, guard, resolve, reject });
+      if (this.commitScheduled) return;
+      this.commitScheduled = true;
+      setImmediate(() => this.commit());
+    });
+  }
+
+  private apply(collection: string, id: string, change: Change, guard: Guard): boolean {
+    const before = this.get(collection, id);
+    const after = change(before);
+    guard(before, after);
+    if (after === null) {
+      if (before !== null) this.remove.run(collection, id);
+      return before !== null;
+    }
+    const encoded = JSON.stringify(encodeData(after));
+    if (Buffer.byteLength(encoded) > MAX_DOCUMENT_BYTES) {
+      throw new RequestError(400, 'The document is larger than 1 MiB');
+    }
+    this.upsert.run(collection, id, encoded);
+    return true;
+  }
+
+  private commit(): void {
+    const group = this.pending.splice(0, MAX_GROUP);
+    if (this.pending.length > 0) setImmediate(() => this.commit());
+    else this.commitScheduled = false;
+    // A nested transaction is a savepoint: a write that throws is rolled back alone.
+    const one = this.db.transaction((w: PendingWrite) =>
+      this.apply(w.collection, w.id, w.change, w.guard),
+    );
+    const outcomes: ({ changed: boolean } | { error: unknown })[] = [];
+    const all = this.db.transaction(() => {
+      for (const w of group) {
+        try {
+          outcomes.push({ changed: one(w) });
+        } catch (error) {
+          outcomes.push({ error });
+        }
+      }
+    });
+    // A write alone, with no flush and no other write under way, is committed straight to disk:
+    // handing the flush to the thread pool would only add to its wait. Without a write-ahead
+    // log to flush afterwards, the commit itself always waits for the disk.
+    const alone = !this.syncing && group.length === 1 && this.writesUnderWay() <= 1;
+    const later = this.walPath !== null && !alone;
+    if (later) this.syncLater.run();
+    try {
+      all.immediate();
+    } catch (error) {
+      // The commit itself failed: nothing of the group is stored.
+      for (const w of group) w.reject(error);
+      return;
+    } finally {
+      // Every other writer on this connection keeps commits that wait for the disk.
+      if (later) this.syncNow.run();
+    }
+    this.groupCommits++;
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) return w.reject(outcome.error);
+      const collection = outcome.changed ? w.collection : null;
+      this.unsynced.push({ collection, resolve: w.resolve, reject: w.reject });
+    });
+    if (later) this.sync(this.walPath!);
+    else this.settle(this.unsynced.splice(0));
+  }
+
+  /** Lets go of the write-ahead log's file once the last flush is done. */
+  close(): void {
+    this.closed = true;
+    if (!this.syncing) void this.releaseLog();
+  }
+
+  private async releaseLog(): Promise<void> {
+    const wal = this.wal;
+    this.wal = null;
+    await wal?.close().catch(() => undefined);
+  }
+
+  // One flush at a time; what commits during it waits for the next one.
+  private sync(walPath: string): void {
+    if (this.syncing || this.unsynced.length === 0) {
+      if (this.closed && !this.syncing) void this.releaseLog();
+      return;
+    }
+    this.syncing = true;
+    const batch = this.unsynced.splice(0);
+    void (async () => {
+      try {
+        if (!this.wal) {
+          // SQLite keeps the log file in place while the database is open (it is reset, not
+          // replaced), so one handle serves every flush. Its entry in the folder must be on
+          // disk too, once.
+          this.wal = await open(walPath, 'r');
+          await syncFolder(dirname(walPath));
+        }
+        // As SQLite itself does: the data and the file's size, not its times.
+        await this.wal.datasync();
+      } catch (error) {
+        await this.releaseLog();
+        for (const w of batch) w.reject(error);
+        return;
+      } finally {
+        this.syncing = false;
+        this.sync(walPath);
+      }
+      this.settle(batch);
+    })();
+  }
+
+  private settle(batch: Committed[]): void {
+    const changed = new Set<string>();
+    for (const w of batch) {
+      if (w.collection !== null) changed.add(w.collection);
+      w.resolve();
+    }
+    for (const collection of changed) this.emit(collection);
   }
 
   /** Calls `listener` with the collection path after every committed change. */

@@ -1,7 +1,9 @@
 // A write the server acknowledged survives the process being killed: the real server runs as a
 // child process, is killed with SIGKILL in the middle of a burst of writes and started again on
-// the same data folder. A picture is acknowledged only once its name in the media folder is on
-// disk: the system calls of the server, traced, show the folder synced after the link.
+// the same data folder. The burst mixes new documents, many users joining one meeting (writes to
+// the same document committed together) and writes the rules refuse. A picture is acknowledged
+// only once its name in the media folder is on disk: the system calls of the server, traced, show
+// the folder synced after the link.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +16,8 @@ import { blobOf, smallPng } from '../src/platform/file_storage/test_images';
 import { TokenService } from './tokens';
 
 const BURST = 300;
+const JOINERS = 100;
+const REFUSED = 30;
 const KILL_AFTER = 100;
 
 function freePort(): Promise<number> {
@@ -97,13 +101,28 @@ describe('durability', () => {
       isAnonymous: false,
     });
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const tokens = new TokenService(secret);
+    const headersOf = async (uid: string) => ({
+      authorization: `Bearer ${await tokens.signAccessToken({ uid, isAnonymous: false })}`,
+      'content-type': 'application/json',
+    });
 
     const first = startChild(port);
     await waitUntilUp(base);
+    const shared = await fetch(`${base}/api/docs/meetings/shared`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ data: { ...meeting(0), title: 'shared' } }),
+    });
+    expect(shared.status).toBe(200);
+    const joinHeaders = await Promise.all(
+      Array.from({ length: JOINERS }, (_, j) => headersOf(`joiner${j}`)),
+    );
+    const refusedHeaders = await headersOf('someone');
 
     const acknowledged = new Map<string, number>();
     let killed = false;
-    const writes = Array.from({ length: BURST }, async (_, i) => {
+    const write = async (i: number) => {
       try {
         const response = await fetch(`${base}/api/docs/meetings`, {
           method: 'POST',
@@ -121,8 +140,43 @@ describe('durability', () => {
       } catch {
         // Cut off by the kill: not acknowledged, so nothing is promised about it.
       }
-    });
-    await Promise.all(writes);
+    };
+    const joined = new Set<string>();
+    const join = async (j: number) => {
+      try {
+        const response = await fetch(`${base}/api/docs/meetings/shared`, {
+          method: 'PATCH',
+          headers: joinHeaders[j],
+          body: JSON.stringify({ op: 'add', key: 'participants', value: `joiner${j}` }),
+          signal: AbortSignal.timeout(20000),
+        });
+        if (response.ok) joined.add(`joiner${j}`);
+      } catch {
+        // Cut off by the kill.
+      }
+    };
+    // Meetings that name another creator: refused one by one among the others.
+    const refuse = async (k: number) => {
+      try {
+        const response = await fetch(`${base}/api/docs/meetings`, {
+          method: 'POST',
+          headers: refusedHeaders,
+          body: JSON.stringify({ data: meeting(1000 + k) }),
+          signal: AbortSignal.timeout(20000),
+        });
+        expect(response.status).toBe(403);
+      } catch (error) {
+        if (!(error instanceof TypeError) && (error as Error).name !== 'TimeoutError') throw error;
+      }
+    };
+    // Interleaved, so that joins and refusals share commits with the new meetings.
+    const requests: Promise<void>[] = [];
+    for (let i = 0; i < BURST; i++) {
+      requests.push(write(i));
+      if (i % (BURST / JOINERS) === 0) requests.push(join(i / (BURST / JOINERS)));
+      if (i % (BURST / REFUSED) === 0) requests.push(refuse(i / (BURST / REFUSED)));
+    }
+    await Promise.all(requests);
     if (!killed) first.kill('SIGKILL');
     await exited(first);
     console.log(`durability: ${acknowledged.size} of ${BURST} writes acknowledged before the kill`);
@@ -138,9 +192,15 @@ describe('durability', () => {
     for (const [id, i] of acknowledged) {
       expect(stored.get(id), `acknowledged write ${i}`).toEqual(meeting(i));
     }
-    // Writes cut off before their commit are absent or whole, never partial.
+    const participants = (stored.get('shared') as { participants: string[] }).participants;
+    console.log(`durability: ${joined.size} of ${JOINERS} joins acknowledged before the kill`);
+    for (const uid of joined) expect(participants).toContain(uid);
+    expect(new Set(participants).size).toBe(participants.length);
+    stored.delete('shared');
+    // Writes cut off before their commit are absent or whole, never partial; refused ones absent.
     for (const data of stored.values()) {
       const i = Number((data as { title: string }).title.split(' ')[1]);
+      expect(i).toBeLessThan(BURST);
       expect(data).toEqual(meeting(i));
     }
     second.kill('SIGKILL');

@@ -22,7 +22,10 @@ export function createEmbeddedPlatform(config: AppConfig): {
   const auth = new EmbeddedAuthClient(host, { timeoutMs: timeouts.requestMs });
   const getToken = () => auth.getIdToken();
   return {
-    documents: new EmbeddedDocumentStore(host, getToken, { timeoutMs: timeouts.storeMs }),
+    documents: new EmbeddedDocumentStore(host, getToken, {
+      timeoutMs: timeouts.storeMs,
+      onAccountChange: (listener) => auth.onAccountChange(() => listener()),
+    }),
     files: new EmbeddedFileStorage(host, getToken, undefined, timeouts.uploadMs),
     auth,
     push: new EmbeddedPushMessagingClient({

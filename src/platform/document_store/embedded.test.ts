@@ -51,17 +51,17 @@ describe('embedded document store against its server', () => {
   });
 
   it('applies the read rules to every id of a batched read', async () => {
-    const writer = storeFor(server, 'ra');
-    const pair = conversationId('ra', 'rb');
+    const writer = storeFor(server, 'ba');
+    const pair = conversationId('ba', 'bb');
     const chat = `messages/${pair}/${pair}`;
-    await writer.runTransactionSet(chat, '1700000000001', messageData('ra', 'rb', sentAt(1), 'hi'));
+    await writer.runTransactionSet(chat, '1700000000001', messageData('ba', 'bb', sentAt(1), 'hi'));
     expect(
-      (await storeFor(server, 'rb').getDocuments(chat, ['1700000000001'])).map((d) => d.id),
+      (await storeFor(server, 'bb').getDocuments(chat, ['1700000000001'])).map((d) => d.id),
     ).toEqual(['1700000000001']);
     await expect(
       storeFor(server, 'stranger').getDocuments(chat, ['1700000000001']),
     ).rejects.toMatchObject({ status: 403 });
-    await expect(storeFor(server, null).getDocuments('users', ['ra'])).rejects.toMatchObject({
+    await expect(storeFor(server, null).getDocuments('users', ['ba'])).rejects.toMatchObject({
       status: 401,
     });
   });
@@ -94,6 +94,82 @@ describe('embedded document store against its server', () => {
     await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
     stop();
     expect(errors[0].message).toMatch(/two users of a conversation/);
+  });
+
+  it('renews its sign-in on the live connection, so a live query outlives its first token', async () => {
+    const chat = conversationId('ra', 'rb');
+    const path = `messages/${chat}/${chat}`;
+    let issued = 0;
+    // Every token lives 2-3 s (expiry is in whole seconds); the store asks for a fresh one.
+    const reader = new EmbeddedDocumentStore(
+      server.url,
+      async () => {
+        issued++;
+        return server.context.tokens.signAccessToken({ uid: 'rb', isAnonymous: false }, 3);
+      },
+      { WebSocket: Socket, reconnectDelayMs: 20 },
+    );
+    const results: DocSnapshot[][] = [];
+    const errors: Error[] = [];
+    const stop = reader.watch(
+      path,
+      { orderBy: 'send_time', direction: 'desc', limit: 5 },
+      (docs) => results.push(docs),
+      (error) => errors.push(error),
+    );
+    try {
+      await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 5000 });
+      const firstExpiry = Date.now() + 3000;
+      await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(firstExpiry + 1200), {
+        timeout: 6000,
+        interval: 200,
+      });
+      const sendTime = Date.now();
+      await storeFor(server, 'ra').runTransactionSet(
+        path,
+        String(sendTime),
+        messageData('ra', 'rb', sendTime, 'still here'),
+      );
+      await vi.waitFor(() => expect(results.at(-1)?.map((d) => d.id)).toEqual([String(sendTime)]), {
+        timeout: 5000,
+      });
+      expect(errors).toEqual([]);
+      expect(issued).toBeGreaterThan(1);
+      // Renewed in place: no second subscription (which would deliver its first result again).
+      expect(results).toHaveLength(2);
+    } finally {
+      stop();
+    }
+  });
+
+  it('ends its live queries when the account signs out', async () => {
+    const chat = conversationId('sa', 'sb');
+    let token: string | null = await server.context.tokens.signAccessToken({
+      uid: 'sa',
+      isAnonymous: false,
+    });
+    let announce = () => {};
+    const store = new EmbeddedDocumentStore(server.url, async () => token, {
+      WebSocket: Socket,
+      onAccountChange: (listener) => {
+        announce = listener;
+        return () => {};
+      },
+    });
+    const results: DocSnapshot[][] = [];
+    const errors: Error[] = [];
+    const stop = store.watch(
+      `messages/${chat}/${chat}`,
+      { orderBy: 'send_time', direction: 'desc', limit: 5 },
+      (docs) => results.push(docs),
+      (error) => errors.push(error),
+    );
+    await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 5000 });
+    token = null;
+    announce();
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
+    expect(errors[0].message).toMatch(/sign-in has ended/);
+    stop();
   });
 
   it('keeps a live query running across a restart of the server', async () => {

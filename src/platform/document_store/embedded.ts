@@ -1,5 +1,7 @@
 // The document store on the embedded server: REST for reads and writes, one shared WebSocket
-// (reconnecting) for every live query. See server/documents.ts for the endpoints.
+// (reconnecting) for every live query. See server/documents.ts for the endpoints. The live
+// connection hands the server a fresh access token before the one in force expires, so live
+// queries run on across token renewals without the app noticing.
 import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
 import { defaultTimeouts, timedFetch, watchWithin } from '../timeouts';
 import { checkAddress, idChunks, readableDocs } from './values';
@@ -17,6 +19,11 @@ export interface EmbeddedDocumentStoreOptions {
   reconnectDelayMs?: number;
   /** How long one read or write may wait for its answer. */
   timeoutMs?: number;
+  /**
+   * Tells of sign-in and sign-out (the auth client's account stream), so live queries switch to
+   * the new sign-in at once instead of when their token runs out.
+   */
+  onAccountChange?: (listener: () => void) => () => void;
 }
 
 /** A request the server refused or could not serve; `message` is the server's reason. */
@@ -35,6 +42,8 @@ interface Watch {
   query: LiveQuery;
   onResult: (docs: DocSnapshot[]) => void;
   onError?: (error: Error) => void;
+  /** When the server last ended it for an expired token and it was subscribed again. */
+  renewedAt?: number;
 }
 
 const MAX_RECONNECT_MS = 30000;
@@ -45,6 +54,24 @@ type WireDoc = { id: string; data: unknown };
 
 function decodeDocs(path: string, raw: WireDoc[]): DocSnapshot[] {
   return readableDocs(raw, path, (d) => ({ id: d.id, data: decodeData(d.data) }));
+}
+
+/** Renew this long before the token in force expires (at most a quarter of its life). */
+const RENEW_BEFORE_MS = 30000;
+const MIN_RENEW_WAIT_MS = 250;
+
+/** The expiry and issue time (ms) an access token states, or null for one that is not a JWT. */
+function tokenTimes(token: string | null): { exp: number; iat: number } | null {
+  const payload = token?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const { exp, iat } = JSON.parse(json) as { exp?: unknown; iat?: unknown };
+    if (typeof exp !== 'number') return null;
+    return { exp: exp * 1000, iat: typeof iat === 'number' ? iat * 1000 : exp * 1000 };
+  } catch {
+    return null;
+  }
 }
 
 function asError(error: unknown): Error {
@@ -61,6 +88,9 @@ export class EmbeddedDocumentStore implements DocumentStore {
   private socket: WebSocket | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectDelay: number;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The earliest expiry of a token the open socket holds subscriptions with. */
+  private socketExpiry: { exp: number; iat: number } | null = null;
 
   constructor(
     baseUrl: string,
@@ -75,6 +105,7 @@ export class EmbeddedDocumentStore implements DocumentStore {
       this.timeoutMs,
     );
     this.reconnectDelay = options.reconnectDelayMs ?? 1000;
+    options.onAccountChange?.(() => void this.renew());
   }
 
   async getCollection(path: string): Promise<DocSnapshot[]> {
@@ -247,12 +278,14 @@ export class EmbeddedDocumentStore implements DocumentStore {
     this.socket = socket;
     socket.onopen = () => {
       this.reconnectDelay = this.options.reconnectDelayMs ?? 1000;
+      this.socketExpiry = null;
       for (const [sub, watch] of this.watches) void this.subscribe(socket, sub, watch);
     };
     socket.onmessage = (event: MessageEvent) => this.receive(event.data);
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopRenewal();
       this.scheduleReconnect();
     };
     // A failed connection is followed by "close", which reconnects.
@@ -274,7 +307,46 @@ export class EmbeddedDocumentStore implements DocumentStore {
     this.reconnectTimer = null;
     const socket = this.socket;
     this.socket = null;
+    this.stopRenewal();
     socket?.close();
+  }
+
+  private stopRenewal(): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+    this.socketExpiry = null;
+  }
+
+  // Called for every token the open socket's subscriptions were made with.
+  private noteToken(token: string | null): void {
+    const times = tokenTimes(token);
+    if (!times || (this.socketExpiry && this.socketExpiry.exp <= times.exp)) return;
+    this.socketExpiry = times;
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    const before = Math.min(RENEW_BEFORE_MS, (times.exp - times.iat) / 4);
+    const wait = Math.max(MIN_RENEW_WAIT_MS, times.exp - before - Date.now());
+    this.renewTimer = setTimeout(() => void this.renew(), wait);
+  }
+
+  /** Puts every subscription of the open socket under the current token (none: signed out). */
+  private async renew(): Promise<void> {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    let token: string | null;
+    try {
+      token = await this.getToken();
+    } catch (error) {
+      // Offline for a moment, say: try again; the server ends what expires meanwhile.
+      console.log(`Live queries could not renew their sign-in: ${asError(error).message}`);
+      this.renewTimer = setTimeout(() => void this.renew(), RENEW_BEFORE_MS / 6);
+      return;
+    }
+    if (this.socket !== socket || socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify({ type: 'auth', token }));
+    this.socketExpiry = null;
+    this.noteToken(token);
   }
 
   private async subscribe(socket: WebSocket, sub: number, watch: Watch): Promise<void> {
@@ -286,6 +358,7 @@ export class EmbeddedDocumentStore implements DocumentStore {
       return;
     }
     if (!this.watches.has(sub) || socket.readyState !== socket.OPEN) return;
+    if (this.socket === socket) this.noteToken(token);
     socket.send(
       JSON.stringify({
         type: 'subscribe',
@@ -300,7 +373,13 @@ export class EmbeddedDocumentStore implements DocumentStore {
   }
 
   private receive(data: unknown): void {
-    let message: { type?: unknown; sub?: unknown; documents?: unknown; error?: unknown };
+    let message: {
+      type?: unknown;
+      sub?: unknown;
+      documents?: unknown;
+      error?: unknown;
+      code?: unknown;
+    };
     try {
       const raw = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
       message = JSON.parse(raw) as typeof message;
@@ -313,6 +392,15 @@ export class EmbeddedDocumentStore implements DocumentStore {
     if (message.type === 'result' && Array.isArray(message.documents)) {
       watch.onResult(decodeDocs(watch.path, message.documents as WireDoc[]));
     } else if (message.type === 'error') {
+      const socket = this.socket;
+      const now = Date.now();
+      // The token ran out before a renewal reached the server: subscribe again with a fresh one
+      // (once; a second expiry right after is a real failure).
+      if (message.code === 'expired' && socket && now - (watch.renewedAt ?? 0) > 1000) {
+        watch.renewedAt = now;
+        void this.subscribe(socket, sub, watch);
+        return;
+      }
       this.fail(
         sub,
         new Error(typeof message.error === 'string' ? message.error : 'Live query failed'),

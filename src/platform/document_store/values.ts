@@ -125,9 +125,23 @@ function kindRank(v: DocValue): number {
   return 6;
 }
 
+// A UTF-16 code unit moved so that code-unit order becomes code-point order: surrogates (the
+// characters above U+FFFF) sort after U+E000-U+FFFF.
+function codePointRank(unit: number): number {
+  if (unit < 0xd800) return unit;
+  return unit >= 0xe000 ? unit - 0x800 : unit + 0x2000;
+}
+
 function compareText(a: string, b: string): number {
-  // Code-unit order, the same in every store regardless of locale.
-  return a < b ? -1 : a > b ? 1 : 0;
+  // Code-point order (the order of UTF-8 bytes), the same in every store regardless of locale
+  // and the one SQLite's and the cloud database's text comparison give.
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
+  }
+  return a.length - b.length;
 }
 
 /** Total order over stored values, used by ordered queries. */

@@ -1,0 +1,93 @@
+// Group commit on real SQLite: writes submitted together share one transaction, yet each is
+// checked and answered on its own and a refused or failing one leaves the others untouched.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocData } from '../src/platform/document_store/document_store';
+import { applyListOp } from '../src/platform/document_store/values';
+import { openDatabase, type Db } from './db';
+import { DocumentTable, RequestError, type Guard } from './documents_store';
+
+const allow: Guard = () => {};
+const refuseStrangers: Guard = (_before, after) => {
+  if (after?.owner === 'stranger') throw new RequestError(403, 'Not yours');
+};
+
+describe('group commit', () => {
+  let dir: string;
+  let db: Db;
+  let table: DocumentTable;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'parlora-commit-'));
+    db = openDatabase(dir);
+    table = new DocumentTable(db);
+  });
+  afterEach(() => {
+    table.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const addMember = (uid: string) => (before: DocData | null) => ({
+    ...before,
+    members: applyListOp(before?.members, 'add', uid),
+  });
+
+  it('commits writes of one turn together, each with its own check and answer', async () => {
+    const changed: string[] = [];
+    table.onChange((collection) => changed.push(collection));
+    const commits = table.groupCommits;
+    const outcomes = await Promise.allSettled([
+      table.submit('groups', 'g', addMember('a'), allow),
+      table.submit('groups', 'g', () => ({ owner: 'stranger' }), refuseStrangers),
+      // Sees the first write of the same transaction, not the refused one.
+      table.submit('groups', 'g', addMember('b'), allow),
+      table.submit(
+        'groups',
+        'h',
+        () => {
+          throw new Error('disk says no');
+        },
+        allow,
+      ),
+      table.submit('groups', 'big', () => ({ text: 'x'.repeat(1024 * 1024) }), allow),
+      table.submit('notes', 'n', () => ({ owner: 'me' }), refuseStrangers),
+    ]);
+    expect(table.groupCommits - commits).toBe(1);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    const reasons = outcomes.map((o) => (o.status === 'rejected' ? o.reason : null));
+    expect(reasons[1]).toMatchObject({ status: 403, message: 'Not yours' });
+    expect(reasons[3]).toMatchObject({ message: 'disk says no' });
+    expect(reasons[4]).toMatchObject({ status: 400 });
+    expect(table.get('groups', 'g')).toEqual({ members: ['a', 'b'] });
+    expect(table.has('groups', 'h')).toBe(false);
+    expect(table.has('groups', 'big')).toBe(false);
+    expect(table.get('notes', 'n')).toEqual({ owner: 'me' });
+    // Listeners hear once per collection, after the commit.
+    expect(changed.sort()).toEqual(['groups', 'notes']);
+  });
+
+  it('answers a write only once its commit is stored', async () => {
+    let storedWhenAnswered: DocData | null = null;
+    const write = table.submit('groups', 'g', addMember('a'), allow).then(() => {
+      // Another connection sees only what is committed.
+      const reader = openDatabase(dir);
+      const row = reader.prepare("SELECT data FROM documents WHERE id = 'g'").get() as
+        { data: string } | undefined;
+      storedWhenAnswered = row ? (JSON.parse(row.data) as DocData) : null;
+      reader.close();
+    });
+    expect(table.has('groups', 'g')).toBe(false);
+    await write;
+    expect(storedWhenAnswered).toEqual({ members: ['a'] });
+  });
+});
