@@ -16,8 +16,8 @@ export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext
       placesKey: settings.secrets.placesKey,
       translateHost: settings.serviceHosts.translate,
       translateKey: settings.secrets.translateKey,
+      // The push send is proven by the sender's sign-in; its server key stays on the server.
       fcmHost: settings.serviceHosts.fcm,
-      fcmServerKey: settings.secrets.fcmServerKey,
       clickAction: settings.secrets.clickAction,
       reservedNameOwnerId: settings.reservedNameOwnerId,
       tiles: settings.tiles,

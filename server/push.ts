@@ -1,14 +1,20 @@
 // The push service: the send endpoint in the legacy wire format and the devices' WebSocket.
 //
 // Sending — POST /fcm/send
-//   Headers: "Authorization: key=<push server key>" (401 otherwise) and
-//   "X-Parlora-Auth: Bearer <access token>" of a signed-in user (401 when missing or invalid,
-//   403 for a guest): the server key ships with every app, so it cannot prove a sender by itself.
+//   The sender proves who it is with the access token of a signed-in user, in
+//   "X-Parlora-Auth: Bearer <access token>" or "Authorization: Bearer <access token>" (401 when
+//   missing or invalid, 403 for a guest). An older app's "Authorization: key=<push server key>"
+//   is still accepted; a wrong key is refused (401).
 //   Body: {"notification": {"title", "body"}, "priority": "high"|"normal", "data": {…}, "to": …}
-//   where "to" is a device token or "/topics/<name>". Replies as the public service does:
-//   a token gives {"multicast_id", "success", "failure", "canonical_ids", "results": [{…}]}
-//   (a token this server never issued is {"error": "NotRegistered"}), a topic gives
-//   {"message_id": n}. Bad bodies get 400 with {"error": <reason>}.
+//   where "to" is a device token or "/topics/<name>", and "data" names the event the push
+//   announces (src/shared/notice.ts: "notice", "meeting_id", "target_uid", "lang"). Every send is
+//   checked by the notice policy (src/shared/notice_policy.ts): a push the sender's own event
+//   does not explain is refused (403; 409 for one already delivered to that device; 429 with
+//   Retry-After past the sender's rate), and a delivered one carries the app's own texts and data
+//   in place of the sender's. Replies as the public service does: a token gives
+//   {"multicast_id", "success", "failure", "canonical_ids", "results": [{…}]} (a token this
+//   server never issued is {"error": "NotRegistered"}), a topic gives {"message_id": n}. Bad
+//   bodies get 400 with {"error": <reason>}.
 //
 // Device tokens — POST /api/push/token with "Authorization: Bearer <access token>" issues a new
 //   device token for the caller: {"token": "<152 characters>"}. Tokens and their topics are kept.
@@ -36,7 +42,17 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { readNotice } from '../src/shared/notice';
+import {
+  MemoryNoticeLedger,
+  NoticePolicy,
+  noticeMeetingFrom,
+  noticeUserFrom,
+  type NoticeReader,
+  type NoticeRecipient,
+} from '../src/shared/notice_policy';
 import type { ServerContext } from './context';
+import { DocumentTable } from './documents_store';
 import { PushStore, type SentMessage } from './push_store';
 
 export const TITLE_MAX = 500;
@@ -51,7 +67,22 @@ interface DeviceSocket {
 }
 
 export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const documents = new DocumentTable(ctx.db);
   const store = new PushStore(ctx.db);
+  const reader: NoticeReader = {
+    user: async (uid) => {
+      const doc = documents.get('users', uid);
+      return doc ? noticeUserFrom(doc) : null;
+    },
+    meeting: async (id) => {
+      const doc = documents.get('meetings', id);
+      return doc ? noticeMeetingFrom(doc) : null;
+    },
+    deletedMeeting: async (id) => store.deletedMeeting(id),
+  };
+  const policy = new NoticePolicy(reader, new MemoryNoticeLedger(), {
+    clickAction: ctx.settings.secrets.clickAction,
+  });
   /** Open sockets by the device token they registered. */
   const sockets = new Map<string, Set<DeviceSocket>>();
 
@@ -71,41 +102,61 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
   }
 
   app.post('/fcm/send', async (request, reply) => {
-    if (!hasServerKey(request.headers.authorization, ctx.settings.secrets.fcmServerKey)) {
+    const authorization = request.headers.authorization ?? '';
+    const legacyKey = authorization.startsWith('key=');
+    if (legacyKey && !hasServerKey(authorization, ctx.settings.secrets.fcmServerKey)) {
       return reply.code(401).send({ error: 'The server key is invalid.' });
     }
-    const sender = await ctx.tokens.callerOf(headerText(request.headers['x-parlora-auth']));
+    const bearer =
+      headerText(request.headers['x-parlora-auth']) ?? (legacyKey ? undefined : authorization);
+    const sender = await ctx.tokens.callerOf(bearer);
     if (!sender) {
-      return reply
-        .code(401)
-        .send({ error: 'Sending push messages needs a signed-in user ("X-Parlora-Auth").' });
+      return reply.code(401).send({
+        error: 'Sending push messages needs a signed-in user ("X-Parlora-Auth: Bearer <token>").',
+      });
     }
     if (sender.isAnonymous) {
       return reply.code(403).send({ error: 'Guests cannot send push messages.' });
     }
     const parsed = parseSendBody(request.body);
     if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
+    const notice = readNotice(parsed.data);
+    if (typeof notice === 'string') return reply.code(400).send({ error: notice });
+
+    const isTopic = parsed.to.startsWith('/topics/');
+    const multicast = { multicast_id: randomInt(2 ** 47), canonical_ids: 0 };
+    let recipient: NoticeRecipient;
+    if (isTopic) {
+      recipient = { topic: parsed.to.slice('/topics/'.length) };
+    } else {
+      const owner = store.ownerOf(parsed.to);
+      if (owner === null) {
+        return { ...multicast, success: 0, failure: 1, results: [{ error: 'NotRegistered' }] };
+      }
+      recipient = { userId: owner };
+    }
+    const decision = await policy.check(sender.uid, notice, recipient, parsed.to);
+    if (!decision.ok) {
+      if (decision.retryAfterSeconds)
+        reply.header('retry-after', String(decision.retryAfterSeconds));
+      return reply.code(decision.status).send({ error: decision.error });
+    }
 
     const message: SentMessage = {
       messageId: `0:${Date.now()}%${randomBytes(8).toString('hex')}`,
       to: parsed.to,
       sender: sender.uid,
       sentAt: Date.now(),
-      notification: parsed.notification,
-      data: parsed.data,
+      notification: decision.notification,
+      data: decision.data,
     };
-    if (parsed.to.startsWith('/topics/')) {
-      store.remember(message);
+    store.remember(message);
+    if (isTopic) {
       for (const token of store.subscribersOf(parsed.to.slice('/topics/'.length))) {
         deliver(token, message, parsed.to);
       }
       return { message_id: randomInt(2 ** 47) };
     }
-    const multicast = { multicast_id: randomInt(2 ** 47), canonical_ids: 0 };
-    if (store.ownerOf(parsed.to) === null) {
-      return { ...multicast, success: 0, failure: 1, results: [{ error: 'NotRegistered' }] };
-    }
-    store.remember(message);
     deliver(parsed.to, message, sender.uid);
     return { ...multicast, success: 1, failure: 0, results: [{ message_id: message.messageId }] };
   });
@@ -210,8 +261,7 @@ function headerText(value: string | string[] | undefined): string | undefined {
 }
 
 /** Compares "key=<server key>" in constant time, so the key cannot be guessed piece by piece. */
-function hasServerKey(authorization: string | undefined, serverKey: string): boolean {
-  if (!authorization?.startsWith('key=')) return false;
+function hasServerKey(authorization: string, serverKey: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(authorization.slice(4)), digest(serverKey));
 }

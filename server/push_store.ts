@@ -1,6 +1,13 @@
-// What the push service keeps: issued device tokens and their topic subscriptions in SQLite, and
-// the most recent messages in memory.
+// What the push service keeps: issued device tokens and their topic subscriptions in SQLite,
+// the last state of recently deleted meetings (so that their deletion notices can be checked),
+// and the most recent messages in memory.
 import { randomBytes } from 'node:crypto';
+import { decodeData } from '../src/platform/document_store/wire';
+import {
+  EVENT_WINDOW_MS,
+  noticeMeetingFrom,
+  type DeletedMeeting,
+} from '../src/shared/notice_policy';
 import type { Db } from './db';
 
 /** One message as it was sent, kept for the recent-messages read. */
@@ -16,6 +23,8 @@ export interface SentMessage {
 }
 
 export const RECENT_LIMIT = 200;
+/** SQLite's clock in milliseconds since 1970. */
+const NOW_MS_SQL = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
 /** Characters of an issued device token (base64url of 114 random bytes). */
 export const DEVICE_TOKEN_LENGTH = 152;
 
@@ -36,7 +45,34 @@ export class PushStore {
         PRIMARY KEY (token, topic)
       );
       CREATE INDEX IF NOT EXISTS push_subscriptions_topic ON push_subscriptions (topic);
+      CREATE TABLE IF NOT EXISTS push_meeting_tombstones (
+        id TEXT PRIMARY KEY,
+        data TEXT NOT NULL,
+        deleted_at INTEGER NOT NULL
+      );
     `);
+    // Kept by SQLite itself in the transaction of the deletion, whichever way a meeting goes;
+    // the documents table must exist before the trigger can name it.
+    db.exec(`
+      DROP TRIGGER IF EXISTS push_meeting_deleted;
+      CREATE TRIGGER push_meeting_deleted AFTER DELETE ON documents
+      WHEN old.collection = 'meetings'
+      BEGIN
+        DELETE FROM push_meeting_tombstones
+          WHERE deleted_at < ${NOW_MS_SQL} - ${EVENT_WINDOW_MS};
+        INSERT OR REPLACE INTO push_meeting_tombstones (id, data, deleted_at)
+          VALUES (old.id, old.data, ${NOW_MS_SQL});
+      END;
+    `);
+  }
+
+  /** The meeting `id` as it stood when it was deleted, or null when it was not deleted lately. */
+  deletedMeeting(id: string): DeletedMeeting | null {
+    const row = this.db
+      .prepare('SELECT data, deleted_at FROM push_meeting_tombstones WHERE id = ?')
+      .get(id) as { data: string; deleted_at: number } | undefined;
+    if (!row) return null;
+    return { ...noticeMeetingFrom(decodeData(JSON.parse(row.data))), deletedAtMs: row.deleted_at };
   }
 
   /** Issues a new device token owned by `uid`. */

@@ -2,6 +2,7 @@
 // installs the receive handlers, and sends messages to one device or to everybody.
 import { getPlatform } from '../platform';
 import type { PushMessage, PushMessagingClient } from '../platform/push/push_messaging_client';
+import type { NoticeRequest } from '../shared/notice';
 import { AuthenticationState } from '../states/authentication_state';
 import type { UserVM } from '../view_models/user_VM';
 import { Webservice } from './webservice';
@@ -77,14 +78,27 @@ export class PushNotifications {
     if (!stored) throw new Error(`The topic "${topic}" could not be recorded`);
   }
 
-  /** One push to a device token (or any address the push service accepts as "to"). */
-  async sendMessageToTarget(target: string, title: string, body: string): Promise<void> {
-    await this._makeWebservice().sendFcmMessage(target, title, body);
+  /**
+   * One push to a device token (or any address the push service accepts as "to"); `notice`
+   * names the event it announces, which the push service checks.
+   */
+  async sendMessageToTarget(
+    target: string,
+    title: string,
+    body: string,
+    notice?: NoticeRequest,
+  ): Promise<void> {
+    await this._makeWebservice().sendFcmMessage(target, title, body, notice);
   }
 
   /** One push to every device subscribed to "all", the sender's own included. */
-  async sendMessageToAll(title: string, body: string): Promise<void> {
-    await this._makeWebservice().sendFcmMessage(PushNotifications.broadcastAddress, title, body);
+  async sendMessageToAll(title: string, body: string, notice?: NoticeRequest): Promise<void> {
+    await this._makeWebservice().sendFcmMessage(
+      PushNotifications.broadcastAddress,
+      title,
+      body,
+      notice,
+    );
   }
 
   private _signedInUser(): UserVM {

@@ -47,7 +47,6 @@ export async function signedInMember(
     placesHost: server.url,
     placesKey: secrets.placesKey,
     fcmHost: server.url,
-    fcmServerKey: secrets.fcmServerKey,
     translateHost: server.url,
     translateKey: secrets.translateKey,
     clickAction: secrets.clickAction,
