@@ -39,27 +39,20 @@
 // Recent messages — GET /api/push/recent with "Authorization: Bearer <access token>":
 //   {"messages": [...]}, the last messages (at most 200, kept in memory) addressed to the caller's
 //   own device tokens or to topics those tokens are subscribed to.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { readNotice } from '../src/shared/notice';
+import { legacyReply, planPushSend, TOPIC_PATTERN } from '../src/shared/push_send';
 import {
   MemoryNoticeLedger,
   NoticePolicy,
   noticeMeetingFrom,
   noticeUserFrom,
   type NoticeReader,
-  type NoticeRecipient,
 } from '../src/shared/notice_policy';
 import type { ServerContext } from './context';
 import { DocumentTable } from './documents_store';
 import { PushStore, type SentMessage } from './push_store';
-
-export const TITLE_MAX = 500;
-export const BODY_MAX = 4000;
-const ADDRESS_MAX = 4096;
-const DATA_MAX_BYTES = 4096;
-const TOPIC_PATTERN = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 
 interface DeviceSocket {
   socket: WebSocket;
@@ -118,47 +111,29 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     if (sender.isAnonymous) {
       return reply.code(403).send({ error: 'Guests cannot send push messages.' });
     }
-    const parsed = parseSendBody(request.body);
-    if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
-    const notice = readNotice(parsed.data);
-    if (typeof notice === 'string') return reply.code(400).send({ error: notice });
-
-    const isTopic = parsed.to.startsWith('/topics/');
-    const multicast = { multicast_id: randomInt(2 ** 47), canonical_ids: 0 };
-    let recipient: NoticeRecipient;
-    if (isTopic) {
-      recipient = { topic: parsed.to.slice('/topics/'.length) };
-    } else {
-      const owner = store.ownerOf(parsed.to);
-      if (owner === null) {
-        return { ...multicast, success: 0, failure: 1, results: [{ error: 'NotRegistered' }] };
-      }
-      recipient = { userId: owner };
+    const plan = await planPushSend(sender.uid, request.body, policy, async (token) =>
+      store.ownerOf(token),
+    );
+    if (plan.kind === 'refuse') {
+      if (plan.retryAfterSeconds) reply.header('retry-after', String(plan.retryAfterSeconds));
+      return reply.code(plan.status).send({ error: plan.error });
     }
-    const decision = await policy.check(sender.uid, notice, recipient, parsed.to);
-    if (!decision.ok) {
-      if (decision.retryAfterSeconds)
-        reply.header('retry-after', String(decision.retryAfterSeconds));
-      return reply.code(decision.status).send({ error: decision.error });
+    const messageId = `0:${Date.now()}%${randomBytes(8).toString('hex')}`;
+    if (plan.kind === 'deliver') {
+      const message: SentMessage = {
+        messageId,
+        to: plan.to,
+        sender: sender.uid,
+        sentAt: Date.now(),
+        notification: plan.notification,
+        data: plan.data,
+      };
+      store.remember(message);
+      const tokens = plan.topic === null ? [plan.to] : store.subscribersOf(plan.topic);
+      for (const token of tokens)
+        deliver(token, message, plan.topic === null ? sender.uid : plan.to);
     }
-
-    const message: SentMessage = {
-      messageId: `0:${Date.now()}%${randomBytes(8).toString('hex')}`,
-      to: parsed.to,
-      sender: sender.uid,
-      sentAt: Date.now(),
-      notification: decision.notification,
-      data: decision.data,
-    };
-    store.remember(message);
-    if (isTopic) {
-      for (const token of store.subscribersOf(parsed.to.slice('/topics/'.length))) {
-        deliver(token, message, parsed.to);
-      }
-      return { message_id: randomInt(2 ** 47) };
-    }
-    deliver(parsed.to, message, sender.uid);
-    return { ...multicast, success: 1, failure: 0, results: [{ message_id: message.messageId }] };
+    return legacyReply(plan, messageId);
   });
 
   app.post('/api/push/token', async (request, reply) => {
@@ -275,51 +250,4 @@ function parseFrame(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-interface SendBody {
-  to: string;
-  notification: { title: string; body: string };
-  data: Record<string, string>;
-}
-
-/** The checked send body, or the reason it is refused. */
-export function parseSendBody(body: unknown): SendBody | string {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    return 'The body must be a JSON object.';
-  }
-  const value = body as Record<string, unknown>;
-  const to = value.to;
-  if (typeof to !== 'string' || to.length === 0 || to.length > ADDRESS_MAX) {
-    return '"to" must be a device token or "/topics/<name>".';
-  }
-  if (to.startsWith('/topics/') && !TOPIC_PATTERN.test(to.slice('/topics/'.length))) {
-    return 'A topic name has 1 to 900 letters, digits and -_.~%.';
-  }
-  if (value.priority !== undefined && value.priority !== 'high' && value.priority !== 'normal') {
-    return '"priority" is "high" or "normal".';
-  }
-  const notification = value.notification ?? {};
-  if (typeof notification !== 'object' || notification === null || Array.isArray(notification)) {
-    return '"notification" must be an object.';
-  }
-  const { title = '', body: text = '' } = notification as Record<string, unknown>;
-  if (typeof title !== 'string' || typeof text !== 'string') {
-    return '"notification" "title" and "body" must be texts.';
-  }
-  if (title.length > TITLE_MAX) return `"title" has more than ${TITLE_MAX} characters.`;
-  if (text.length > BODY_MAX) return `"body" has more than ${BODY_MAX} characters.`;
-  const rawData = value.data ?? {};
-  if (typeof rawData !== 'object' || rawData === null || Array.isArray(rawData)) {
-    return '"data" must be an object.';
-  }
-  const data: Record<string, string> = {};
-  for (const [key, item] of Object.entries(rawData)) {
-    if (item !== null && typeof item === 'object') return `"data" "${key}" must be a plain value.`;
-    data[key] = String(item);
-  }
-  if (Buffer.byteLength(JSON.stringify(data)) > DATA_MAX_BYTES) {
-    return `"data" is larger than ${DATA_MAX_BYTES} bytes.`;
-  }
-  return { to, notification: { title, body: text }, data };
 }

@@ -1,0 +1,138 @@
+// What the relay keeps and reads in Cloud Firestore, through the Admin SDK (which the security
+// rules do not restrict; no rule opens these collections to the app):
+//   users/{uid}, meetings/{id}          the app's documents, read by the notice policy
+//   notice_tombstones/{meetingId}       a deleted meeting's creator and participants, written
+//                                       by the deletion trigger, read for deletion notices
+//   push_devices/{sha256(token)}        {token, uid, updated_at}: who registered a device token
+//   notice_senders/{uid}                {sends: [ms...]}: the sender's sends of the last minute
+//   notice_sent/{sha256(key)}           {at: ms}: a notice already delivered to a device
+import { createHash } from 'node:crypto';
+import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import {
+  EVENT_WINDOW_MS,
+  SENDS_PER_MINUTE,
+  noticeMeetingFrom,
+  noticeUserFrom,
+  type DeletedMeeting,
+  type NoticeLedger,
+  type NoticeMeeting,
+  type NoticeReader,
+  type NoticeUser,
+} from '../../src/shared/notice_policy';
+import type { DeviceRegistry } from './relay';
+
+const TOMBSTONES = 'notice_tombstones';
+
+function hashOf(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export interface ReaderOptions {
+  /** How long a deletion notice waits for the deletion trigger's tombstone to appear. */
+  tombstoneWaitMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export class FirestoreNoticeReader implements NoticeReader {
+  private readonly _waitMs: number;
+  private readonly _sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly db: Firestore,
+    options: ReaderOptions = {},
+  ) {
+    this._waitMs = options.tombstoneWaitMs ?? 8000;
+    this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  async user(uid: string): Promise<NoticeUser | null> {
+    const snapshot = await this.db.collection('users').doc(uid).get();
+    return snapshot.exists ? noticeUserFrom(snapshot.data() ?? {}) : null;
+  }
+
+  async meeting(meetingId: string): Promise<NoticeMeeting | null> {
+    const snapshot = await this.db.collection('meetings').doc(meetingId).get();
+    return snapshot.exists ? noticeMeetingFrom(snapshot.data() ?? {}) : null;
+  }
+
+  /** The trigger writes the tombstone moments after the deletion, so a missing one is awaited. */
+  async deletedMeeting(meetingId: string): Promise<DeletedMeeting | null> {
+    const ref = this.db.collection(TOMBSTONES).doc(meetingId);
+    for (let waited = 0; ; waited += 500) {
+      const snapshot = await ref.get();
+      if (snapshot.exists) {
+        const data = snapshot.data() ?? {};
+        const deletedAtMs = typeof data.deleted_at === 'number' ? data.deleted_at : 0;
+        return { ...noticeMeetingFrom(data), deletedAtMs };
+      }
+      if (waited >= this._waitMs) return null;
+      await this._sleep(500);
+    }
+  }
+}
+
+/** Keeps the creator and participants of a meeting just deleted (the deletion trigger). */
+export async function writeTombstone(
+  db: Firestore,
+  meetingId: string,
+  meeting: DocumentData,
+  nowMs = Date.now(),
+): Promise<void> {
+  await db
+    .collection(TOMBSTONES)
+    .doc(meetingId)
+    .set({
+      creator: typeof meeting.creator === 'string' ? meeting.creator : null,
+      participants: Array.isArray(meeting.participants) ? meeting.participants : [],
+      deleted_at: nowMs,
+    });
+}
+
+export class FirestoreDeviceRegistry implements DeviceRegistry {
+  constructor(private readonly db: Firestore) {}
+
+  async ownerOf(token: string): Promise<string | null> {
+    const snapshot = await this.db.collection('push_devices').doc(hashOf(token)).get();
+    const data = snapshot.data();
+    return data && data.token === token && typeof data.uid === 'string' ? data.uid : null;
+  }
+
+  /** The latest user to sign in on a device owns its token, as that device now shows their notices. */
+  async register(token: string, uid: string): Promise<void> {
+    await this.db
+      .collection('push_devices')
+      .doc(hashOf(token))
+      .set({ token, uid, updated_at: Date.now() });
+  }
+}
+
+/** The sender rate and the delivered notices, shared by every instance of the relay. */
+export class FirestoreNoticeLedger implements NoticeLedger {
+  constructor(
+    private readonly db: Firestore,
+    private readonly sendsPerMinute = SENDS_PER_MINUTE,
+  ) {}
+
+  count(sender: string, nowMs: number): Promise<number> {
+    const ref = this.db.collection('notice_senders').doc(sender);
+    return this.db.runTransaction(async (transaction) => {
+      const stored = (await transaction.get(ref)).data()?.sends;
+      const recent = (Array.isArray(stored) ? (stored as number[]) : []).filter(
+        (time) => nowMs - time < 60_000,
+      );
+      if (recent.length >= this.sendsPerMinute) return recent[0] + 60_000 - nowMs;
+      transaction.set(ref, { sends: [...recent, nowMs] });
+      return 0;
+    });
+  }
+
+  once(key: string, nowMs: number, windowMs = EVENT_WINDOW_MS): Promise<boolean> {
+    const ref = this.db.collection('notice_sent').doc(hashOf(key));
+    return this.db.runTransaction(async (transaction) => {
+      const last = (await transaction.get(ref)).data()?.at;
+      if (typeof last === 'number' && nowMs - last < windowMs) return false;
+      transaction.set(ref, { at: nowMs });
+      return true;
+    });
+  }
+}
