@@ -28,10 +28,14 @@ const relay = createRelay({
     }
   },
   messaging: {
-    send: (message) =>
-      getMessaging().send({ ...message, webpush: { headers: { Urgency: 'high' } } } as Parameters<
-        ReturnType<typeof getMessaging>['send']
-      >[0]),
+    // Data messages: the app's messaging worker shows them through the SDK's background handler,
+    // with the texts under "title" and "body".
+    send: ({ notification, data, ...address }) =>
+      getMessaging().send({
+        ...(address.token ? { token: address.token } : { topic: address.topic ?? '' }),
+        data: { ...data, title: notification.title, body: notification.body },
+        webpush: { headers: { Urgency: 'high' } },
+      }),
     subscribeToTopic: async (token, topic) => {
       const result = await getMessaging().subscribeToTopic([token], topic);
       if (result.failureCount > 0) {

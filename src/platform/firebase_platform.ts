@@ -23,10 +23,11 @@ export async function createFirebasePlatform(config: AppConfig): Promise<{
   if (!config.firebase)
     throw new Error('The settings choose Firebase but hold no Firebase settings');
   const app = initializeApp(config.firebase);
+  const auth = new FirebaseAuthClient(getAuth(app));
   return {
     documents: new FirebaseDocumentStore(getFirestore(app)),
     files: new FirebaseFileStorage(getStorage(app)),
-    auth: new FirebaseAuthClient(getAuth(app)),
-    push: new FirebasePushMessagingClient(app, config),
+    auth,
+    push: new FirebasePushMessagingClient(app, config, { getIdToken: () => auth.getIdToken() }),
   };
 }

@@ -36,6 +36,12 @@ class FakeMessaging implements PushMessagingClient {
   configure(handlers: PushReceiveHandlers): void {
     this.handlers = handlers;
   }
+
+  renew: ((token: string) => void) | null = null;
+
+  onTokenRefresh(handler: ((token: string) => void) | null): void {
+    this.renew = handler;
+  }
 }
 
 function pushFor(world: World, messaging: FakeMessaging, user: UserVM | null) {
@@ -51,6 +57,16 @@ function writes(world: World, key: string) {
 }
 
 describe('registration at sign-in', () => {
+  it('stores a token the platform renews, and subscribes it to "all" again', async () => {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: {} });
+    const device = new FakeMessaging('tok-1');
+    await pushFor(world, device, ann).init();
+    device.renew?.('tok-2');
+    await vi.waitFor(() => expect(device.subscriptions).toEqual(['all', 'all']));
+    expect(world.store.peek('users', 'ann')).toMatchObject({ fcm_tokens: ['tok-1', 'tok-2'] });
+  });
+
   it('stores the token and subscribes to "all" on the first sign-in', async () => {
     const world = makeWorld();
     const { ann } = seedUsers(world, { ann: {} });

@@ -41,6 +41,11 @@ export class PushNotifications {
     );
     await this.uploadDeviceToken();
     await this.subscribeToTopic(PushNotifications.topicAll);
+    this.messaging.onTokenRefresh?.((token) => {
+      this._storeRenewedToken(token).catch((error: unknown) =>
+        console.log(`The renewed push token could not be stored: ${describe(error)}`),
+      );
+    });
   }
 
   /** Asks for permission to show notifications, then installs the three receive handlers. */
@@ -99,6 +104,18 @@ export class PushNotifications {
       body,
       notice,
     );
+  }
+
+  /**
+   * A token the platform renewed replaces the old one in the user's `fcm_tokens`, and joins the
+   * topics the user's record lists, as the old token had.
+   */
+  private async _storeRenewedToken(token: string): Promise<void> {
+    const user = this._signedInUser();
+    if (!(await user.addFcmToken(token))) throw new Error('The device token could not be stored');
+    if (user.user.fcmTopics?.includes(PushNotifications.topicAll)) {
+      await this.messaging.subscribeToTopic(PushNotifications.topicAll);
+    }
   }
 
   private _signedInUser(): UserVM {
