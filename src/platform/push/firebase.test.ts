@@ -2,19 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { MessagePayload } from 'firebase/messaging';
 import { testConfig } from '../config';
 import { FakeHttp, jsonReply } from '../../testing/fake_http';
-import type { KeyValueStorage } from './browser_notifications';
+import { memoryStorage } from './browser_notifications';
 import { FirebasePushMessagingClient } from './firebase';
 import { NOTIFICATION_CLICK_TYPE, TOKEN_REFRESH_TYPE } from './messaging_worker';
 import type { PushMessage } from './push_messaging_client';
-
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
 
 /** A client over a fake SDK (whose token the test sets), a fake relay and fake worker messages. */
 function setUp(idToken: string | null = 'id-ann') {
