@@ -5,7 +5,7 @@
 //                                       by the deletion trigger, read for deletion notices
 //   push_devices/{sha256(token)}        {token, uid, updated_at}: who registered a device token
 //   notice_senders/{uid}                {sends: [ms...]}: the sender's sends of the last minute
-//   notice_sent/{sha256(key)}           {at: ms}: a notice already delivered to a device
+//   notice_sent/{sha256(key)}           {at: ms, value}: the last notice delivered to a device
 import { createHash } from 'node:crypto';
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import {
@@ -126,12 +126,13 @@ export class FirestoreNoticeLedger implements NoticeLedger {
     });
   }
 
-  once(key: string, nowMs: number, windowMs = EVENT_WINDOW_MS): Promise<boolean> {
+  once(key: string, value: string, nowMs: number, windowMs = EVENT_WINDOW_MS): Promise<boolean> {
     const ref = this.db.collection('notice_sent').doc(hashOf(key));
     return this.db.runTransaction(async (transaction) => {
-      const last = (await transaction.get(ref)).data()?.at;
-      if (typeof last === 'number' && nowMs - last < windowMs) return false;
-      transaction.set(ref, { at: nowMs });
+      const last = (await transaction.get(ref)).data();
+      const fresh = typeof last?.at === 'number' && nowMs - last.at < windowMs;
+      if (fresh && last?.value === value) return false;
+      transaction.set(ref, { at: nowMs, value });
       return true;
     });
   }

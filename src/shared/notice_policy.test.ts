@@ -242,6 +242,30 @@ describe('notice policy', () => {
     expect((await policy.check('bob', join, toUser('ann'), 'tablet')).ok).toBe(true);
   });
 
+  it('tells a join again after a leave in between', async () => {
+    const meetings: Record<string, NoticeMeeting> = {
+      m: { creator: 'ann', participants: ['ann', 'bob'], createTimeMs: 0 },
+    };
+    const user = (userName: string): NoticeUser => ({ userName, createTimeMs: 0, followers: [] });
+    const policy = new NoticePolicy(
+      {
+        user: async (uid) => user(uid),
+        meeting: async (id) => meetings[id] ?? null,
+        deletedMeeting: async () => null,
+      },
+      new MemoryNoticeLedger(),
+      { clickAction: 'C', now: () => NOW },
+    );
+    const send = (kind: 'participant_added' | 'participant_removed') =>
+      policy.check('bob', { kind, meetingId: 'm' }, toUser('ann'), 'phone');
+    expect((await send('participant_added')).ok).toBe(true);
+    meetings.m.participants = ['ann'];
+    expect((await send('participant_removed')).ok).toBe(true);
+    expect(await send('participant_removed')).toMatchObject({ status: 409 });
+    meetings.m.participants = ['ann', 'bob'];
+    expect((await send('participant_added')).ok).toBe(true);
+  });
+
   it('holds each sender to its rate, refused sends included, and says when to retry', async () => {
     const policy = world();
     for (let i = 0; i < 5; i++) {
@@ -266,10 +290,12 @@ describe('memory notice ledger', () => {
     expect(await ledger.count('a', 60_000)).toBe(0);
   });
 
-  it('repeats a notice only after its window', async () => {
+  it('repeats a notice only after its window or after another one', async () => {
     const ledger = new MemoryNoticeLedger();
-    expect(await ledger.once('k', 0, 1000)).toBe(true);
-    expect(await ledger.once('k', 999, 1000)).toBe(false);
-    expect(await ledger.once('k', 1000, 1000)).toBe(true);
+    expect(await ledger.once('k', 'a', 0, 1000)).toBe(true);
+    expect(await ledger.once('k', 'a', 999, 1000)).toBe(false);
+    expect(await ledger.once('k', 'a', 1000, 1000)).toBe(true);
+    expect(await ledger.once('k', 'b', 1001, 1000)).toBe(true);
+    expect(await ledger.once('k', 'a', 1002, 1000)).toBe(true);
   });
 });

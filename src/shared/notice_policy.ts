@@ -3,10 +3,10 @@
 // really caused its event toward that device's user, its texts are the app's own for that event
 // (never texts of the sender's making), and each sender is held to a rate. It reads what it needs
 // through `NoticeReader`, so each backend supplies its own documents.
-import de from '../../public/lang/de.json';
-import en from '../../public/lang/en.json';
-import es from '../../public/lang/es.json';
-import th from '../../public/lang/th.json';
+import de from '../../public/lang/de.json' with { type: 'json' };
+import en from '../../public/lang/en.json' with { type: 'json' };
+import es from '../../public/lang/es.json' with { type: 'json' };
+import th from '../../public/lang/th.json' with { type: 'json' };
 import {
   BROADCAST_KINDS,
   NOTICE_DATA_KEYS,
@@ -49,8 +49,11 @@ export interface NoticeLedger {
    * the milliseconds until the sender may send again.
    */
   count(sender: string, nowMs: number): Promise<number>;
-  /** Records `key` as delivered; resolves with false when it was recorded within `windowMs`. */
-  once(key: string, nowMs: number, windowMs: number): Promise<boolean>;
+  /**
+   * Records `value` as the last notice delivered under `key`; resolves with false, recording
+   * nothing, when `value` was already the last one within `windowMs`.
+   */
+  once(key: string, value: string, nowMs: number, windowMs: number): Promise<boolean>;
 }
 
 /** Where a push goes: the topic of all users, or the devices of one user (a token's owner). */
@@ -179,8 +182,12 @@ export class NoticePolicy {
     const refusal = await this._checkEvent(sender, senderDoc, notice, recipient, now);
     if (refusal) return refusal;
 
-    const eventKey = [sender, notice.kind, notice.meetingId ?? '', address].join('\u0000');
-    if (!(await this.ledger.once(eventKey, now, EVENT_WINDOW_MS))) {
+    // A join and a leave of one meeting alternate: each may follow the other, but neither itself.
+    const participation =
+      notice.kind === 'participant_added' || notice.kind === 'participant_removed';
+    const topic = participation ? 'participation' : notice.kind;
+    const eventKey = [sender, topic, notice.meetingId ?? '', address].join('\u0000');
+    if (!(await this.ledger.once(eventKey, notice.kind, now, EVENT_WINDOW_MS))) {
       return refuse(409, 'This notice has already been sent to this device.');
     }
     return this._render(notice, senderDoc);
@@ -292,7 +299,7 @@ export class NoticePolicy {
 /** The ledger of one process: a sliding minute per sender and delivered notices, in memory. */
 export class MemoryNoticeLedger implements NoticeLedger {
   private readonly _sends = new Map<string, number[]>();
-  private readonly _delivered = new Map<string, number>();
+  private readonly _delivered = new Map<string, { value: string; at: number }>();
 
   constructor(private readonly sendsPerMinute = SENDS_PER_MINUTE) {}
 
@@ -308,16 +315,16 @@ export class MemoryNoticeLedger implements NoticeLedger {
     return 0;
   }
 
-  async once(key: string, nowMs: number, windowMs: number): Promise<boolean> {
+  async once(key: string, value: string, nowMs: number, windowMs: number): Promise<boolean> {
     const last = this._delivered.get(key);
-    if (last !== undefined && nowMs - last < windowMs) return false;
-    this._delivered.set(key, nowMs);
+    if (last && last.value === value && nowMs - last.at < windowMs) return false;
+    this._delivered.set(key, { value, at: nowMs });
     if (this._delivered.size > 10_000) this._forgetBefore(nowMs - windowMs);
     return true;
   }
 
   private _forgetBefore(cutoff: number): void {
-    for (const [key, time] of this._delivered) if (time < cutoff) this._delivered.delete(key);
+    for (const [key, { at }] of this._delivered) if (at < cutoff) this._delivered.delete(key);
     for (const [sender, times] of this._sends) {
       if (times.every((time) => time < cutoff)) this._sends.delete(sender);
     }
