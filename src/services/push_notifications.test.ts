@@ -81,22 +81,23 @@ describe('registration at sign-in', () => {
     expect([writes(world, 'fcm_tokens'), writes(world, 'fcm_topics')]).toEqual([1, 1]);
   });
 
-  it('writes nothing and subscribes nothing on a later start of the same device', async () => {
+  it('writes nothing on a later start of the same device, and renews its subscription', async () => {
     const world = makeWorld();
     const { ann } = seedUsers(world, { ann: { fcmTokens: ['tok-1'], fcmTopics: ['all'] } });
     const device = new FakeMessaging('tok-1');
     await pushFor(world, device, ann).init();
-    expect(device.subscriptions).toEqual([]);
+    expect(device.subscriptions).toEqual(['all']);
     expect(world.store.calls).toEqual([]);
   });
 
-  it('stores the token of a new device but does not subscribe it when "all" is recorded', async () => {
+  it('subscribes a new device too when the user\'s record already lists "all"', async () => {
     const world = makeWorld();
     const { ann } = seedUsers(world, { ann: { fcmTokens: ['old'], fcmTopics: ['all'] } });
     const device = new FakeMessaging('new');
     await pushFor(world, device, ann).init();
     expect(world.store.peek('users', 'ann')?.['fcm_tokens']).toEqual(['old', 'new']);
-    expect(device.subscriptions).toEqual([]);
+    expect(device.subscriptions).toEqual(['all']);
+    expect(writes(world, 'fcm_topics')).toBe(0);
   });
 
   it.each([

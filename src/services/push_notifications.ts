@@ -74,11 +74,15 @@ export class PushNotifications {
     if (!stored) throw new Error('The device token could not be stored');
   }
 
-  /** Subscribes the device once per user: a topic recorded in the user's document is skipped. */
+  /**
+   * Subscribes this device to the topic and records the topic in the user's document. Every
+   * device subscribes (a subscription belongs to a device token, and a user's second device would
+   * otherwise miss every broadcast); the record is written only when it lacks the topic.
+   */
   async subscribeToTopic(topic: string): Promise<void> {
     const user = this._signedInUser();
-    if (user.user.fcmTopics?.includes(topic)) return;
     await this.messaging.subscribeToTopic(topic);
+    if (user.user.fcmTopics?.includes(topic)) return;
     const stored = await user.addFcmTopic(topic);
     if (!stored) throw new Error(`The topic "${topic}" could not be recorded`);
   }
@@ -106,16 +110,11 @@ export class PushNotifications {
     );
   }
 
-  /**
-   * A token the platform renewed replaces the old one in the user's `fcm_tokens`, and joins the
-   * topics the user's record lists, as the old token had.
-   */
+  /** A token the platform renewed joins the user's `fcm_tokens` and the topic "all". */
   private async _storeRenewedToken(token: string): Promise<void> {
     const user = this._signedInUser();
     if (!(await user.addFcmToken(token))) throw new Error('The device token could not be stored');
-    if (user.user.fcmTopics?.includes(PushNotifications.topicAll)) {
-      await this.messaging.subscribeToTopic(PushNotifications.topicAll);
-    }
+    await this.subscribeToTopic(PushNotifications.topicAll);
   }
 
   private _signedInUser(): UserVM {
