@@ -6,8 +6,10 @@
 //   push_devices/{sha256(token)}        {token, uid, updated_at}: who registered a device token
 //   notice_senders/{uid}                {sends: [ms...]}: the sender's sends of the last minute
 //   notice_sent/{sha256(key)}           {at: ms, value}: the last notice delivered to a device
+// Each record of the relay's own collections carries "expire_at", for a Firestore TTL policy that
+// removes it once nothing reads it any more.
 import { createHash } from 'node:crypto';
-import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import {
   EVENT_WINDOW_MS,
   SENDS_PER_MINUTE,
@@ -22,6 +24,11 @@ import {
 import type { DeviceRegistry } from './relay';
 
 const TOMBSTONES = 'notice_tombstones';
+
+/** When a record written at `nowMs` is of no more use. */
+function expireAt(nowMs: number): Timestamp {
+  return Timestamp.fromMillis(nowMs + 2 * EVENT_WINDOW_MS);
+}
 
 function hashOf(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -85,6 +92,7 @@ export async function writeTombstone(
       creator: typeof meeting.creator === 'string' ? meeting.creator : null,
       participants: Array.isArray(meeting.participants) ? meeting.participants : [],
       deleted_at: nowMs,
+      expire_at: expireAt(nowMs),
     });
 }
 
@@ -121,7 +129,7 @@ export class FirestoreNoticeLedger implements NoticeLedger {
         (time) => nowMs - time < 60_000,
       );
       if (recent.length >= this.sendsPerMinute) return recent[0] + 60_000 - nowMs;
-      transaction.set(ref, { sends: [...recent, nowMs] });
+      transaction.set(ref, { sends: [...recent, nowMs], expire_at: expireAt(nowMs) });
       return 0;
     });
   }
@@ -132,7 +140,7 @@ export class FirestoreNoticeLedger implements NoticeLedger {
       const last = (await transaction.get(ref)).data();
       const fresh = typeof last?.at === 'number' && nowMs - last.at < windowMs;
       if (fresh && last?.value === value) return false;
-      transaction.set(ref, { at: nowMs, value });
+      transaction.set(ref, { at: nowMs, value, expire_at: expireAt(nowMs) });
       return true;
     });
   }
