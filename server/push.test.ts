@@ -275,6 +275,7 @@ describe('push notices are checked against what the sender did', () => {
     const leave = sendBody(token, { kind: 'participant_removed', meetingId });
 
     expect((await rawSend(join, headersOf('bob'))).status).toBe(403);
+    expect((await rawSend(leave, headersOf('carol'))).status).toBe(403);
     await members.bob.documents.addToList('meetings', meetingId, 'participants', 'bob');
     expect((await rawSend(leave, headersOf('bob'))).status).toBe(403);
     expect((await rawSend(join, headersOf('bob'))).status).toBe(200);

@@ -72,6 +72,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
       return doc ? noticeMeetingFrom(doc) : null;
     },
     deletedMeeting: async (id) => store.deletedMeeting(id),
+    listChange: async (list, doc, uid) => store.listChange(list, doc, uid),
   };
   const policy = new NoticePolicy(reader, new MemoryNoticeLedger(), {
     clickAction: ctx.settings.secrets.clickAction,

@@ -8,6 +8,7 @@ import {
   FirestoreDeviceRegistry,
   FirestoreNoticeLedger,
   FirestoreNoticeReader,
+  recordListChanges,
   writeTombstone,
 } from './firestore_backend';
 
@@ -70,6 +71,19 @@ describe.skipIf(!emulator)('relay storage on the Firestore emulator', () => {
     expect(await policy.check(id('ann'), notice, toBob, 'bob-phone')).toMatchObject({
       status: 409,
     });
+  });
+
+  it('records who joined or left a list, and finds the change a notice names', async () => {
+    const reader = new FirestoreNoticeReader(db, { tombstoneWaitMs: 0 });
+    const doc = id('m2');
+    const [one, two] = [{ participants: ['a'] }, { participants: ['a', 'b'] }];
+    await recordListChanges(db, 'participants', doc, one, two);
+    expect(await reader.listChange('participants', doc, 'b', true)).toMatchObject({ added: true });
+    await recordListChanges(db, 'participants', doc, two, one);
+    expect(await reader.listChange('participants', doc, 'b', false)).toMatchObject({
+      added: false,
+    });
+    expect(await reader.listChange('participants', doc, 'a', true)).toBeNull();
   });
 
   it('keeps the sender rate across ledger instances', async () => {

@@ -3,27 +3,42 @@
 //   users/{uid}, meetings/{id}          the app's documents, read by the notice policy
 //   notice_tombstones/{meetingId}       a deleted meeting's creator and participants, written
 //                                       by the deletion trigger, read for deletion notices
+//   notice_list_changes/{sha256(list/doc/uid)}  {added, at}: the last time an id joined or left
+//                                       a meeting's participants or a user's followers, written
+//                                       by the update triggers
 //   push_devices/{sha256(token)}        {token, uid, updated_at}: who registered a device token
 //   notice_senders/{uid}                {sends: [ms...]}: the sender's sends of the last minute
 //   notice_sent/{sha256(key)}           {at: ms, value}: the last notice delivered to a device
 // Each record of the relay's own collections carries "expire_at", for a Firestore TTL policy that
 // removes it once nothing reads it any more.
 import { createHash } from 'node:crypto';
-import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
+import {
+  Timestamp,
+  type DocumentData,
+  type DocumentReference,
+  type Firestore,
+} from 'firebase-admin/firestore';
 import {
   EVENT_WINDOW_MS,
   SENDS_PER_MINUTE,
   noticeMeetingFrom,
   noticeUserFrom,
   type DeletedMeeting,
+  type ListChange,
   type NoticeLedger,
   type NoticeMeeting,
   type NoticeReader,
   type NoticeUser,
+  type WatchedList,
 } from '../../src/shared/notice_policy';
 import type { DeviceRegistry } from './relay';
 
 const TOMBSTONES = 'notice_tombstones';
+const LIST_CHANGES = 'notice_list_changes';
+
+function listChangeRef(db: Firestore, list: WatchedList, docId: string, uid: string) {
+  return db.collection(LIST_CHANGES).doc(hashOf(`${list}/${docId}/${uid}`));
+}
 
 /** When a record written at `nowMs` is of no more use. */
 function expireAt(nowMs: number): Timestamp {
@@ -64,15 +79,39 @@ export class FirestoreNoticeReader implements NoticeReader {
 
   /** The trigger writes the tombstone moments after the deletion, so a missing one is awaited. */
   async deletedMeeting(meetingId: string): Promise<DeletedMeeting | null> {
-    const ref = this.db.collection(TOMBSTONES).doc(meetingId);
+    const data = await this._awaitRecord(this.db.collection(TOMBSTONES).doc(meetingId), () => true);
+    if (!data) return null;
+    const deletedAtMs = typeof data.deleted_at === 'number' ? data.deleted_at : 0;
+    return { ...noticeMeetingFrom(data), deletedAtMs };
+  }
+
+  /** The triggers record a change moments after it, so the expected one is awaited a while. */
+  async listChange(
+    list: WatchedList,
+    docId: string,
+    uid: string,
+    expected: boolean,
+  ): Promise<ListChange | null> {
+    const now = Date.now();
+    const data = await this._awaitRecord(
+      listChangeRef(this.db, list, docId, uid),
+      (record) =>
+        record.added === expected &&
+        typeof record.at === 'number' &&
+        now - record.at < EVENT_WINDOW_MS,
+    );
+    if (!data || typeof data.at !== 'number') return null;
+    return { added: data.added === true, atMs: data.at };
+  }
+
+  /** The record once `wanted` holds for it, or the last one read when the wait is over. */
+  private async _awaitRecord(
+    ref: DocumentReference,
+    wanted: (record: DocumentData) => boolean,
+  ): Promise<DocumentData | null> {
     for (let waited = 0; ; waited += 500) {
-      const snapshot = await ref.get();
-      if (snapshot.exists) {
-        const data = snapshot.data() ?? {};
-        const deletedAtMs = typeof data.deleted_at === 'number' ? data.deleted_at : 0;
-        return { ...noticeMeetingFrom(data), deletedAtMs };
-      }
-      if (waited >= this._waitMs) return null;
+      const record = (await ref.get()).data() ?? null;
+      if ((record && wanted(record)) || waited >= this._waitMs) return record;
       await this._sleep(500);
     }
   }
@@ -94,6 +133,36 @@ export async function writeTombstone(
       deleted_at: nowMs,
       expire_at: expireAt(nowMs),
     });
+}
+
+/** Records which ids a document update added to or removed from the watched list. */
+export async function recordListChanges(
+  db: Firestore,
+  list: WatchedList,
+  docId: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+  nowMs = Date.now(),
+): Promise<void> {
+  const ids = (data: DocumentData | undefined) =>
+    new Set<string>(
+      Array.isArray(data?.[list]) ? data[list].filter((id: unknown) => typeof id === 'string') : [],
+    );
+  const [old, next] = [ids(before), ids(after)];
+  const batch = db.batch();
+  let changes = 0;
+  for (const [uid, added] of [
+    ...[...next].filter((id) => !old.has(id)).map((id) => [id, true] as const),
+    ...[...old].filter((id) => !next.has(id)).map((id) => [id, false] as const),
+  ]) {
+    batch.set(listChangeRef(db, list, docId, uid), {
+      added,
+      at: nowMs,
+      expire_at: expireAt(nowMs),
+    });
+    changes++;
+  }
+  if (changes > 0) await batch.commit();
 }
 
 export class FirestoreDeviceRegistry implements DeviceRegistry {

@@ -4,13 +4,14 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
-import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
+import { onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
 import { NoticePolicy } from '../../src/shared/notice_policy';
 import {
   FirestoreDeviceRegistry,
   FirestoreNoticeLedger,
   FirestoreNoticeReader,
+  recordListChanges,
   writeTombstone,
 } from './firestore_backend';
 import { createRelay, type Caller } from './relay';
@@ -64,4 +65,20 @@ export const push = onRequest({ cors: true }, async (request, response) => {
 export const keepDeletedMeeting = onDocumentDeleted('meetings/{meetingId}', async (event) => {
   const data = event.data?.data();
   if (data) await writeTombstone(db, event.params.meetingId, data);
+});
+
+export const recordParticipants = onDocumentUpdated('meetings/{meetingId}', async (event) => {
+  const { before, after } = event.data ?? {};
+  await recordListChanges(
+    db,
+    'participants',
+    event.params.meetingId,
+    before?.data(),
+    after?.data(),
+  );
+});
+
+export const recordFollowers = onDocumentUpdated('users/{userId}', async (event) => {
+  const { before, after } = event.data ?? {};
+  await recordListChanges(db, 'followers', event.params.userId, before?.data(), after?.data());
 });

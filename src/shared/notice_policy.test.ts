@@ -5,6 +5,7 @@ import {
   MemoryNoticeLedger,
   NoticePolicy,
   type DeletedMeeting,
+  type ListChange,
   type NoticeMeeting,
   type NoticeReader,
   type NoticeRecipient,
@@ -17,23 +18,33 @@ const LONG_AGO = NOW - EVENT_WINDOW_MS - 1;
 /** A reader over a small, fixed world; every test starts from a fresh one. */
 function world() {
   const users: Record<string, NoticeUser> = {
-    ann: { userName: 'Ann', createTimeMs: LONG_AGO, followers: ['bob'] },
+    ann: { userName: 'Ann', createTimeMs: LONG_AGO, followers: ['bob', 'eve'] },
     bob: { userName: 'Bob', createTimeMs: LONG_AGO, followers: [] },
     cat: { userName: 'Cat', createTimeMs: LONG_AGO, followers: [] },
     new: { userName: 'Neo', createTimeMs: NOW - 1000, followers: [] },
+    eve: { userName: 'Eve', createTimeMs: LONG_AGO, followers: [] },
   };
   const meetings: Record<string, NoticeMeeting> = {
-    m1: { creator: 'ann', participants: ['ann', 'bob'], createTimeMs: LONG_AGO },
+    m1: { creator: 'ann', participants: ['ann', 'bob', 'eve'], createTimeMs: LONG_AGO },
     fresh: { creator: 'cat', participants: ['cat'], createTimeMs: NOW - 5000 },
   };
   const deleted: Record<string, DeletedMeeting> = {
     gone: { creator: 'ann', participants: ['ann', 'cat'], createTimeMs: 0, deletedAtMs: NOW - 10 },
     old: { creator: 'ann', participants: ['ann', 'cat'], createTimeMs: 0, deletedAtMs: LONG_AGO },
   };
+  // Bob joined m1 and followed Ann just now, Cat left m1 just now; Eve did both long ago.
+  const changes: Record<string, ListChange> = {
+    'participants/m1/bob': { added: true, atMs: NOW - 10 },
+    'participants/m1/cat': { added: false, atMs: NOW - 10 },
+    'participants/m1/eve': { added: true, atMs: LONG_AGO },
+    'followers/ann/bob': { added: true, atMs: NOW - 10 },
+    'followers/ann/eve': { added: true, atMs: LONG_AGO },
+  };
   const reader: NoticeReader = {
     user: async (uid) => users[uid] ?? null,
     meeting: async (id) => meetings[id] ?? null,
     deletedMeeting: async (id) => deleted[id] ?? null,
+    listChange: async (list, doc, uid) => changes[`${list}/${doc}/${uid}`] ?? null,
   };
   return new NoticePolicy(reader, new MemoryNoticeLedger(5), {
     clickAction: 'CLICK',
@@ -89,6 +100,15 @@ describe('notice policy', () => {
       toUser('ann'),
       403,
     ],
+    [
+      'a leave by someone who never joined',
+      'new',
+      { kind: 'participant_removed', meetingId: 'm1' },
+      toUser('ann'),
+      403,
+    ],
+    ['a join long ago', 'eve', { kind: 'participant_added', meetingId: 'm1' }, toUser('ann'), 403],
+    ['a follower of long standing', 'eve', { kind: 'follower_added' }, toUser('ann'), 403],
     [
       'a deletion told to a participant',
       'ann',
@@ -247,22 +267,29 @@ describe('notice policy', () => {
       m: { creator: 'ann', participants: ['ann', 'bob'], createTimeMs: 0 },
     };
     const user = (userName: string): NoticeUser => ({ userName, createTimeMs: 0, followers: [] });
+    const changes: Record<string, ListChange> = {};
     const policy = new NoticePolicy(
       {
         user: async (uid) => user(uid),
         meeting: async (id) => meetings[id] ?? null,
         deletedMeeting: async () => null,
+        listChange: async (_list, _doc, uid) => changes[uid] ?? null,
       },
       new MemoryNoticeLedger(),
       { clickAction: 'C', now: () => NOW },
     );
     const send = (kind: 'participant_added' | 'participant_removed') =>
       policy.check('bob', { kind, meetingId: 'm' }, toUser('ann'), 'phone');
+    const move = (participants: string[], added: boolean) => {
+      meetings.m.participants = participants;
+      changes.bob = { added, atMs: NOW };
+    };
+    move(['ann', 'bob'], true);
     expect((await send('participant_added')).ok).toBe(true);
-    meetings.m.participants = ['ann'];
+    move(['ann'], false);
     expect((await send('participant_removed')).ok).toBe(true);
     expect(await send('participant_removed')).toMatchObject({ status: 409 });
-    meetings.m.participants = ['ann', 'bob'];
+    move(['ann', 'bob'], true);
     expect((await send('participant_added')).ok).toBe(true);
   });
 

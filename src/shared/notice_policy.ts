@@ -35,11 +35,33 @@ export interface DeletedMeeting extends NoticeMeeting {
   deletedAtMs: number;
 }
 
+/** The id lists whose changes notices announce: a meeting's participants, a user's followers. */
+export type WatchedList = 'participants' | 'followers';
+
+/** The last change of one id in one watched list. */
+export interface ListChange {
+  /** True when the id was added, false when it was removed. */
+  added: boolean;
+  atMs: number;
+}
+
 export interface NoticeReader {
   user(uid: string): Promise<NoticeUser | null>;
   meeting(meetingId: string): Promise<NoticeMeeting | null>;
   /** The meeting as it was when deleted, while its deletion is recent; null otherwise. */
   deletedMeeting(meetingId: string): Promise<DeletedMeeting | null>;
+  /**
+   * The last change of `uid` in the list `list` of the document `docId` (a meeting for
+   * "participants", a user for "followers"), while it is recent; null otherwise. `expected`
+   * is the change the caller looks for: a reader whose records trail the writes may wait a
+   * little for it.
+   */
+  listChange(
+    list: WatchedList,
+    docId: string,
+    uid: string,
+    expected: boolean,
+  ): Promise<ListChange | null>;
 }
 
 /** Remembers what each sender sent: the rate of sends and the notices already delivered. */
@@ -238,11 +260,17 @@ export class NoticePolicy {
           : refuse(403, 'A meeting is announced only right after it was published.');
       }
       case 'follower_added': {
-        if (target === sender) return refuse(403, 'Nobody is notified of following themselves.');
-        const followed = target ? await this.reader.user(target) : null;
-        return followed?.followers.includes(sender)
+        if (target === null || target === sender) {
+          return refuse(403, 'Nobody is notified of following themselves.');
+        }
+        const followed = await this.reader.user(target);
+        if (!followed?.followers.includes(sender)) {
+          return refuse(403, 'The sender does not follow this user.');
+        }
+        const change = await this.reader.listChange('followers', target, sender, true);
+        return change?.added && recent(change.atMs)
           ? null
-          : refuse(403, 'The sender does not follow this user.');
+          : refuse(403, 'The sender has not just started following this user.');
       }
       case 'participant_added':
       case 'participant_removed': {
@@ -251,13 +279,20 @@ export class NoticePolicy {
         if (meeting.creator !== target || target === sender) {
           return refuse(403, "Joins and leaves are told to the meeting's creator only.");
         }
+        const joining = notice.kind === 'participant_added';
+        const change = await this.reader.listChange(
+          'participants',
+          notice.meetingId ?? '',
+          sender,
+          joining,
+        );
         const joined = meeting.participants.includes(sender);
-        if (notice.kind === 'participant_added' ? joined : !joined) return null;
+        if (joined === joining && change?.added === joining && recent(change.atMs)) return null;
         return refuse(
           403,
-          notice.kind === 'participant_added'
-            ? 'The sender has not joined this meeting.'
-            : 'The sender is still a participant of this meeting.',
+          joining
+            ? 'The sender has not just joined this meeting.'
+            : 'The sender has not just left this meeting.',
         );
       }
       case 'meeting_deleted': {
