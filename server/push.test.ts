@@ -156,6 +156,8 @@ beforeAll(async () => {
   await signUp('bob', 'Bob');
   await signUp('carol', 'Carol');
   await signUp('zed', 'Zed');
+  // These accounts are an hour old as the server knows it.
+  server.context.db.prepare('UPDATE push_created SET at = at - 3600000').run();
   const guest = await signedInMember(server, 'guest', true);
   access.guest = guest.token;
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -339,8 +341,11 @@ describe('push notices are checked against what the sender did', () => {
       400,
     ],
     [
-      "a welcome for someone else's or an old account",
-      async () => [sendBody('/topics/all', { kind: 'user_welcome' }), headersOf('bob')],
+      'a welcome for an old account that wrote itself a new "create_time"',
+      async () => {
+        await members.bob.documents.updateKey('users', 'bob', 'create_time', new Date());
+        return [sendBody('/topics/all', { kind: 'user_welcome' }), headersOf('bob')];
+      },
       403,
     ],
     [

@@ -65,11 +65,13 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
   const reader: NoticeReader = {
     user: async (uid) => {
       const doc = documents.get('users', uid);
-      return doc ? noticeUserFrom(doc) : null;
+      return doc ? { ...noticeUserFrom(doc), createTimeMs: store.createdAt('users', uid) } : null;
     },
     meeting: async (id) => {
       const doc = documents.get('meetings', id);
-      return doc ? noticeMeetingFrom(doc) : null;
+      return doc
+        ? { ...noticeMeetingFrom(doc), createTimeMs: store.createdAt('meetings', id) }
+        : null;
     },
     deletedMeeting: async (id) => store.deletedMeeting(id),
     listChange: async (list, doc, uid) => store.listChange(list, doc, uid),

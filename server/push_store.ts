@@ -75,6 +75,12 @@ export class PushStore {
         data TEXT NOT NULL,
         deleted_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS push_created (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
       CREATE TABLE IF NOT EXISTS push_list_changes (
         list TEXT NOT NULL,
         doc TEXT NOT NULL,
@@ -97,6 +103,13 @@ export class PushStore {
         INSERT INTO push_meeting_tombstones (id, data, deleted_at)
           VALUES (old.id, old.data, ${NOW_MS_SQL});
       END;
+      DROP TRIGGER IF EXISTS push_document_created;
+      CREATE TRIGGER push_document_created AFTER INSERT ON documents
+      WHEN new.collection IN ('meetings', 'users')
+      BEGIN
+        DELETE FROM push_created WHERE collection = new.collection AND id = new.id;
+        INSERT INTO push_created (collection, id, at) VALUES (new.collection, new.id, ${NOW_MS_SQL});
+      END;
       DROP TRIGGER IF EXISTS push_list_changed;
       CREATE TRIGGER push_list_changed AFTER UPDATE ON documents
       WHEN old.collection IN ('meetings', 'users')
@@ -106,6 +119,17 @@ export class PushStore {
         ${listChangeSql('old', 'new', 0)}
       END;
     `);
+  }
+
+  /**
+   * When the server stored the user or meeting `id` first (a time the document's own
+   * "create_time", written by the app, cannot vouch for); null for one stored before it kept this.
+   */
+  createdAt(collection: 'users' | 'meetings', id: string): number | null {
+    const row = this.db
+      .prepare('SELECT at FROM push_created WHERE collection = ? AND id = ?')
+      .get(collection, id) as { at: number } | undefined;
+    return row?.at ?? null;
   }
 
   /** The last change of `uid` in the list of document `doc`, or null when none is recent. */

@@ -67,14 +67,19 @@ export class FirestoreNoticeReader implements NoticeReader {
     this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
+  // The creation time is the database's own, not the "create_time" the app writes.
   async user(uid: string): Promise<NoticeUser | null> {
     const snapshot = await this.db.collection('users').doc(uid).get();
-    return snapshot.exists ? noticeUserFrom(snapshot.data() ?? {}) : null;
+    if (!snapshot.exists) return null;
+    const createTimeMs = snapshot.createTime?.toMillis() ?? null;
+    return { ...noticeUserFrom(snapshot.data() ?? {}), createTimeMs };
   }
 
   async meeting(meetingId: string): Promise<NoticeMeeting | null> {
     const snapshot = await this.db.collection('meetings').doc(meetingId).get();
-    return snapshot.exists ? noticeMeetingFrom(snapshot.data() ?? {}) : null;
+    if (!snapshot.exists) return null;
+    const createTimeMs = snapshot.createTime?.toMillis() ?? null;
+    return { ...noticeMeetingFrom(snapshot.data() ?? {}), createTimeMs };
   }
 
   /** The trigger writes the tombstone moments after the deletion, so a missing one is awaited. */
