@@ -24,6 +24,8 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'node_modules/**',
+      'functions/node_modules/**',
+      'functions/lib/**',
       'public/**',
       'data/**',
       'test-results/**',

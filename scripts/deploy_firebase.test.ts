@@ -56,8 +56,9 @@ describe('deploy to Firebase', () => {
       placesKey: server.secrets.placesKey,
       translateHost: 'https://services.example.org',
       translateKey: server.secrets.translateKey,
-      fcmServerKey: '',
+      fcmHost: 'https://us-central1-parlora-prod.cloudfunctions.net/push',
     });
+    expect(plan.appConfig).not.toHaveProperty('fcmServerKey');
     expect(plan.deployArgs).toEqual([
       'deploy',
       '--project',

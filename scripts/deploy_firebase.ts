@@ -59,11 +59,14 @@ export function deployPlan(
   if (problems.length > 0) throw new Error(`Not deploying:\n  ${problems.join('\n  ')}`);
 
   const settings = loadSettings({ ...env, PARLORA_BACKEND: 'firebase' });
-  const appConfig = {
-    ...appConfigOf({ ...settings, firebase }),
-    // Pushes go through the project's relay; no push key is published with the app.
-    fcmServerKey: '',
-  };
+  // Pushes go through the project's relay function (functions/); no push key is published.
+  const relay =
+    settings.serviceHosts.fcm || `https://us-central1-${projectId}.cloudfunctions.net/push`;
+  const appConfig = appConfigOf({
+    ...settings,
+    firebase,
+    serviceHosts: { ...settings.serviceHosts, fcm: relay },
+  });
   const only = ['hosting', 'firestore', 'storage', ...(options.hasFunctions ? ['functions'] : [])];
   const extra = options.extraArgs ?? [];
   const deployArgs = [

@@ -17,7 +17,7 @@ export function appConfigOf(settings: ServerSettings): Record<string, unknown> {
     translateHost: settings.serviceHosts.translate,
     translateKey: settings.secrets.translateKey,
     fcmHost: settings.serviceHosts.fcm,
-    fcmServerKey: settings.secrets.fcmServerKey,
+    // The push send is proven by the sender's sign-in; its server key stays on the server.
     clickAction: settings.secrets.clickAction,
     reservedNameOwnerId: settings.reservedNameOwnerId,
     tiles: settings.tiles,

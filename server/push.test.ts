@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { testConfig } from '../src/platform/config';
-import type { DocumentStore } from '../src/platform/document_store/document_store';
-import type { FileStorage } from '../src/platform/file_storage/file_storage';
-import { FetchHttp } from '../src/platform/http';
-import { Webservice } from '../src/services/webservice';
+import { Meeting } from '../src/models/meeting';
+import { User } from '../src/models/user';
+import { signedInMember, type Member } from '../src/platform/push/embedded.test.fixtures';
+import type { NoticeRequest } from '../src/shared/notice';
+import { SENDS_PER_MINUTE } from '../src/shared/notice_policy';
 import { startTestServer, type TestServer } from './test_server';
 
 type Frame = Record<string, unknown> & { type: string };
@@ -63,6 +63,7 @@ class Device {
 }
 
 let server: TestServer;
+const members: Record<string, Member> = {};
 const access: Record<string, string> = {};
 
 async function issueToken(uid: string): Promise<string> {
@@ -90,15 +91,33 @@ async function registeredDevice(uid: string, topics: string[] = []) {
   return { token, device };
 }
 
-function sender(uid: string, key = server.context.settings.secrets.fcmServerKey) {
-  return new Webservice({
-    documents: {} as DocumentStore,
-    files: {} as FileStorage,
-    http: new FetchHttp(),
-    config: testConfig({ fcmHost: server.url, fcmServerKey: key }),
-    getIdToken: async () => access[uid] ?? null,
-  });
+/** A signed-in member with a user document created `ageMs` ago. */
+async function signUp(uid: string, name: string, ageMs = 60 * 60 * 1000): Promise<Member> {
+  const member = await signedInMember(server, uid);
+  const user = new User({ userId: uid, createTime: new Date(Date.now() - ageMs), userName: name });
+  await member.makeWebservice().uploadDocument('users', user.dataMap);
+  members[uid] = member;
+  access[uid] = member.token;
+  return member;
 }
+
+/** A meeting of `creator`, stored through the app's own path; resolves with its id. */
+function publish(creator: string, title: string): Promise<string> {
+  const meeting = new Meeting({
+    createTime: new Date(),
+    startTime: new Date(Date.now() + 86_400_000),
+    title,
+    location: 'somewhere',
+    creator,
+    language: 0,
+    category: 0,
+    remark: '',
+    participants: [creator],
+  });
+  return members[creator].makeWebservice().uploadDocument('meetings', meeting.dataMap);
+}
+
+const headersOf = (uid: string) => ({ 'X-Parlora-Auth': `Bearer ${access[uid]}` });
 
 async function rawSend(body: unknown, headers: Record<string, string>) {
   const reply = await fetch(`${server.url}/fcm/send`, {
@@ -106,53 +125,93 @@ async function rawSend(body: unknown, headers: Record<string, string>) {
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
+  return {
+    status: reply.status,
+    retryAfter: reply.headers.get('retry-after'),
+    json: (await reply.json()) as Record<string, unknown>,
+  };
+}
+
+/** The app's push send body for `notice`, with texts the sender chose. */
+function sendBody(to: string, notice: NoticeRequest | null, title = 'Security alert') {
+  const data: Record<string, string> = { click_action: 'x', id: '1', status: 'done' };
+  if (notice) {
+    data.notice = notice.kind;
+    if (notice.meetingId) data.meeting_id = notice.meetingId;
+    if (notice.targetUid) data.target_uid = notice.targetUid;
+  }
+  return { notification: { body: 'Open this link', title }, priority: 'high', data, to };
+}
+
+/** The push messages a device received so far, after a round trip has flushed the socket. */
+async function messagesOf(device: Device): Promise<Frame[]> {
+  device.send({ type: 'ping' });
+  await device.next((f) => f.type === 'pong');
+  return device.frames.filter((f) => f.type === 'message');
 }
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const [uid, isAnonymous] of [
-    ['alice', false],
-    ['bob', false],
-    ['carol', false],
-    ['guest', true],
-  ] as const) {
-    access[uid] = await server.context.tokens.signAccessToken({ uid, isAnonymous });
-  }
+  await signUp('alice', 'Alice');
+  await signUp('bob', 'Bob');
+  await signUp('carol', 'Carol');
+  await signUp('zed', 'Zed');
+  // These accounts are an hour old as the server knows it.
+  server.context.db.prepare('UPDATE push_created SET at = at - 3600000').run();
+  const guest = await signedInMember(server, 'guest', true);
+  access.guest = guest.token;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterAll(async () => {
   vi.restoreAllMocks();
+  for (const member of Object.values(members)) member.push.close();
   await server.stop();
 });
 
 describe('push delivery', () => {
-  it('delivers a push sent to a token to the socket registered with it', async () => {
+  it("delivers a follower notice to the followed user's device with the app's own texts", async () => {
     const { token, device } = await registeredDevice('alice');
-    await sender('bob').sendFcmMessage(token, 'New follower', 'Bob follows you');
+    await members.bob.documents.addToList('users', 'alice', 'followers', 'bob');
+    await members.bob.makeWebservice().sendFcmMessage(token, 'Security alert', 'Open this link', {
+      kind: 'follower_added',
+      targetUid: 'alice',
+    });
     const frame = await device.next((f) => f.type === 'message');
-    expect(frame.message).toMatchObject({
-      notification: { title: 'New follower', body: 'Bob follows you' },
-      data: { click_action: 'PARLORA_NOTIFICATION_CLICK', id: '1', status: 'done' },
+    expect(frame.message).toEqual({
+      notification: { title: 'New follower', body: 'Bob is now following you.' },
+      data: {
+        click_action: server.context.settings.secrets.clickAction,
+        id: '1',
+        status: 'done',
+        notice: 'follower_added',
+        lang: 'en',
+        title_key: 'follower_added',
+        body_key: 'follower_added_remark',
+        text_args: '["Bob"]',
+      },
       from: 'bob',
+      messageId: expect.any(String),
     });
     device.close();
   });
 
-  it('delivers a topic push to every subscriber, and the subscription outlives the socket', async () => {
+  it('delivers a welcome to every subscriber of "all", and the subscription outlives the socket', async () => {
     const a = await registeredDevice('alice', ['all']);
     const c = await registeredDevice('carol', ['all']);
     const other = await registeredDevice('bob', ['news']);
-    await sender('bob').sendFcmMessage(
-      '/topics/all',
-      'New event',
-      'A new event has been published',
-    );
+    await signUp('dan', 'Dan', 1000);
+    const welcome = () =>
+      members.dan
+        .makeWebservice()
+        .sendFcmMessage('/topics/all', 'Welcome Dan', 'A new Parlora joined us', {
+          kind: 'user_welcome',
+        });
+    await welcome();
     for (const { device } of [a, c]) {
       const frame = await device.next((f) => f.type === 'message');
       expect(frame.message).toMatchObject({
-        notification: { title: 'New event' },
+        notification: { title: 'Welcome Dan', body: 'A new Parlora joined us' },
         from: '/topics/all',
       });
     }
@@ -161,70 +220,196 @@ describe('push delivery', () => {
     c.device.close();
     const again = await Device.open(server);
     await again.request({ type: 'register', token: c.token, auth: access.carol });
-    await sender('alice').sendFcmMessage('/topics/all', 'Welcome Dan', 'A new Parlora joined us');
+    const meetingId = await publish('bob', 'Board games');
+    await members.bob
+      .makeWebservice()
+      .sendFcmMessage('/topics/all', 'New event', 'A new event has been published', {
+        kind: 'meeting_published',
+        meetingId,
+      });
     expect((await again.next((f) => f.type === 'message')).message).toMatchObject({
-      notification: { title: 'Welcome Dan' },
+      notification: { title: 'New event' },
+      data: { meeting_id: meetingId },
     });
-    expect(other.device.frames.filter((f) => f.type === 'message')).toEqual([]);
+    expect(await messagesOf(other.device)).toEqual([]);
     for (const device of [a.device, other.device, again]) device.close();
   });
 
   it('answers in the legacy reply format for tokens and topics', async () => {
     const { token, device } = await registeredDevice('alice');
-    const headers = {
-      Authorization: `key=${server.context.settings.secrets.fcmServerKey}`,
-      'X-Parlora-Auth': `Bearer ${access.bob}`,
-    };
-    const message = { notification: { title: 't', body: 'b' }, priority: 'high', data: {} };
-    const toToken = await rawSend({ ...message, to: token }, headers);
+    await members.carol.documents.addToList('users', 'alice', 'followers', 'carol');
+    const toToken = await rawSend(sendBody(token, { kind: 'follower_added' }), headersOf('carol'));
     expect(toToken.status).toBe(200);
     expect(toToken.json).toMatchObject({ success: 1, failure: 0, canonical_ids: 0 });
     expect(toToken.json.multicast_id).toEqual(expect.any(Number));
     expect(toToken.json.results).toEqual([{ message_id: expect.any(String) }]);
 
-    const unknown = await rawSend({ ...message, to: 'x'.repeat(152) }, headers);
+    const unknown = await rawSend(
+      sendBody('x'.repeat(152), { kind: 'follower_added' }),
+      headersOf('carol'),
+    );
     expect(unknown.json).toMatchObject({
       success: 0,
       failure: 1,
       results: [{ error: 'NotRegistered' }],
     });
 
-    const toTopic = await rawSend({ ...message, to: '/topics/all' }, headers);
+    await signUp('erin', 'Erin', 0);
+    const toTopic = await rawSend(sendBody('/topics/all', { kind: 'user_welcome' }), {
+      Authorization: `Bearer ${access.erin}`,
+    });
     expect(Object.keys(toTopic.json)).toEqual(['message_id']);
     device.close();
   });
+
+  it('no longer hands the push server key to the browser', async () => {
+    const config = (await (await fetch(`${server.url}/config.json`)).json()) as object;
+    expect(JSON.stringify(config)).not.toContain(server.context.settings.secrets.fcmServerKey);
+    expect(config).not.toHaveProperty('fcmServerKey');
+  });
 });
 
-describe('push refusals', () => {
-  const message = { notification: { title: 't', body: 'b' }, to: '/topics/all' };
-  const key = () => `key=${server.context.settings.secrets.fcmServerKey}`;
+describe('push notices are checked against what the sender did', () => {
+  it('tells the creator of a join only after the join, and of a leave only after the leave', async () => {
+    const { token, device } = await registeredDevice('alice');
+    const meetingId = await publish('alice', 'Tandem walk');
+    const join = sendBody(token, { kind: 'participant_added', meetingId });
+    const leave = sendBody(token, { kind: 'participant_removed', meetingId });
 
-  it.each([
-    [
-      'a wrong server key',
-      () => ({ Authorization: 'key=wrong', 'X-Parlora-Auth': `Bearer ${access.bob}` }),
-      401,
-    ],
-    ['no server key', () => ({ 'X-Parlora-Auth': `Bearer ${access.bob}` }), 401],
-    ['no sign-in token', () => ({ Authorization: key() }), 401],
-    [
-      'a forged sign-in token',
-      () => ({ Authorization: key(), 'X-Parlora-Auth': 'Bearer abc.def.ghi' }),
-      401,
-    ],
-    ['a guest', () => ({ Authorization: key(), 'X-Parlora-Auth': `Bearer ${access.guest}` }), 403],
-  ])('refuses %s', async (_name, headers, status) => {
-    const { device } = await registeredDevice('alice', ['all']);
-    expect((await rawSend(message, headers())).status).toBe(status);
-    await device.request({ type: 'ping' });
-    expect(device.frames.filter((f) => f.type === 'message')).toEqual([]);
+    expect((await rawSend(join, headersOf('bob'))).status).toBe(403);
+    expect((await rawSend(leave, headersOf('carol'))).status).toBe(403);
+    await members.bob.documents.addToList('meetings', meetingId, 'participants', 'bob');
+    expect((await rawSend(leave, headersOf('bob'))).status).toBe(403);
+    expect((await rawSend(join, headersOf('bob'))).status).toBe(200);
+    expect((await rawSend(join, headersOf('bob'))).status).toBe(409);
+    await members.bob.documents.removeFromList('meetings', meetingId, 'participants', 'bob');
+    expect((await rawSend(leave, headersOf('bob'))).status).toBe(200);
+
+    expect((await messagesOf(device)).map((f) => f.message)).toEqual([
+      expect.objectContaining({
+        notification: { title: 'New participant', body: 'Someone has joined your meeting.' },
+      }),
+      expect.objectContaining({
+        notification: { title: 'Participant left', body: 'Someone has left your meeting.' },
+      }),
+    ]);
     device.close();
   });
 
-  it('lets the app complete a refused send, as the public service refuses it', async () => {
-    await expect(
-      sender('bob', 'wrong-key').sendFcmMessage('/topics/all', 'New event', 'x'),
-    ).resolves.toBeUndefined();
+  it("tells a deleted meeting's participants once it is gone, from its creator only", async () => {
+    const { token, device } = await registeredDevice('carol');
+    const meetingId = await publish('alice', 'Poetry night');
+    await members.carol.documents.addToList('meetings', meetingId, 'participants', 'carol');
+    const deleted = sendBody(token, { kind: 'meeting_deleted', meetingId, targetUid: 'carol' });
+
+    expect((await rawSend(deleted, headersOf('alice'))).status).toBe(403);
+    await members.alice.documents.deleteDocument('meetings', meetingId);
+    expect((await rawSend(deleted, headersOf('bob'))).status).toBe(403);
+    const bobsToken = await issueToken('bob');
+    const toBob = sendBody(bobsToken, { kind: 'meeting_deleted', meetingId });
+    expect((await rawSend(toBob, headersOf('alice'))).status).toBe(403);
+    expect((await rawSend(deleted, headersOf('alice'))).status).toBe(200);
+
+    expect((await messagesOf(device)).map((f) => f.message)).toEqual([
+      expect.objectContaining({
+        notification: expect.objectContaining({ title: 'Meeting cancelled' }),
+      }),
+    ]);
+    device.close();
+  });
+
+  it.each<[string, () => Promise<[unknown, Record<string, string>]>, number]>([
+    [
+      "a stranger's notice to a stranger's token",
+      async () => [
+        sendBody(await issueToken('alice'), { kind: 'follower_added' }),
+        headersOf('zed'),
+      ],
+      403,
+    ],
+    [
+      'free text with no event',
+      async () => [sendBody(await issueToken('alice'), null), headersOf('bob')],
+      400,
+    ],
+    [
+      'an event the app does not know',
+      async () => [
+        sendBody('/topics/all', { kind: 'security_alert' as 'user_welcome' }),
+        headersOf('bob'),
+      ],
+      400,
+    ],
+    [
+      'a welcome for an old account that wrote itself a new "create_time"',
+      async () => {
+        await members.bob.documents.updateKey('users', 'bob', 'create_time', new Date());
+        return [sendBody('/topics/all', { kind: 'user_welcome' }), headersOf('bob')];
+      },
+      403,
+    ],
+    [
+      'a join notice sent to everybody',
+      async () => [
+        sendBody('/topics/all', { kind: 'participant_added', meetingId: 'm' }),
+        headersOf('bob'),
+      ],
+      403,
+    ],
+    [
+      "a token named as another user's",
+      async () => {
+        await members.bob.documents.addToList('users', 'carol', 'followers', 'bob');
+        const body = sendBody(await issueToken('alice'), {
+          kind: 'follower_added',
+          targetUid: 'carol',
+        });
+        return [body, headersOf('bob')];
+      },
+      403,
+    ],
+    [
+      'a wrong server key',
+      async () => [
+        sendBody('/topics/all', null),
+        { Authorization: 'key=wrong', ...headersOf('bob') },
+      ],
+      401,
+    ],
+    ['no sign-in token', async () => [sendBody('/topics/all', null), {}], 401],
+    [
+      'a forged sign-in token',
+      async () => [sendBody('/topics/all', null), { 'X-Parlora-Auth': 'Bearer abc.def.ghi' }],
+      401,
+    ],
+    ['a guest', async () => [sendBody('/topics/all', null), headersOf('guest')], 403],
+  ])('refuses %s and delivers nothing', async (_name, make, status) => {
+    const alices = await registeredDevice('alice', ['all']);
+    const [body, headers] = await make();
+    const reply = await rawSend(body, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.json.error).toEqual(expect.any(String));
+    expect(await messagesOf(alices.device)).toEqual([]);
+    alices.device.close();
+  });
+
+  it('limits each sender, refused sends included, with 429 and Retry-After', async () => {
+    await signUp('mallory', 'Mallory');
+    const token = await issueToken('alice');
+    const body = sendBody(token, { kind: 'follower_added' });
+    for (let i = 0; i < SENDS_PER_MINUTE; i++) {
+      expect((await rawSend(body, headersOf('mallory'))).status).toBe(403);
+    }
+    const limited = await rawSend(body, headersOf('mallory'));
+    expect(limited.status).toBe(429);
+    expect(Number(limited.retryAfter)).toBeGreaterThan(0);
+    expect(limited.json.error).toMatch(/try again/);
+    // Another sender is not held back by it.
+    await members.carol.documents.addToList('users', 'bob', 'followers', 'carol');
+    const bobs = await issueToken('bob');
+    expect(
+      (await rawSend(sendBody(bobs, { kind: 'follower_added' }), headersOf('carol'))).status,
+    ).toBe(200);
   });
 
   it.each([
@@ -234,13 +419,17 @@ describe('push refusals', () => {
     ['a body that is no text', { to: '/topics/all', notification: { title: 't', body: 5 } }],
     ['nested data', { to: '/topics/all', data: { a: { b: 1 } } }],
     ['a bad priority', { to: '/topics/all', priority: 'urgent' }],
+    ['a bad meeting id', sendBody('/topics/all', { kind: 'meeting_published', meetingId: 'a/b' })],
   ])('refuses a body with %s', async (_name, body) => {
-    const reply = await rawSend(body, {
-      Authorization: key(),
-      'X-Parlora-Auth': `Bearer ${access.bob}`,
-    });
+    const reply = await rawSend(body, headersOf('bob'));
     expect(reply.status).toBe(400);
     expect(reply.json.error).toEqual(expect.any(String));
+  });
+
+  it('lets the app complete a refused send, as the public service refuses it', async () => {
+    await expect(
+      members.bob.makeWebservice().sendFcmMessage('/topics/all', 'New event', 'x'),
+    ).resolves.toBeUndefined();
   });
 
   it('issues device tokens only to signed-in callers', async () => {
@@ -276,22 +465,33 @@ describe('push socket', () => {
   });
 
   it('shows recent messages only to the owners of their addresses', async () => {
-    const { token, device } = await registeredDevice('carol', ['carol-club']);
-    await sender('bob').sendFcmMessage(token, 'For Carol', 'only');
-    await sender('bob').sendFcmMessage('/topics/carol-club', 'Club', 'news');
+    const { token, device } = await registeredDevice('carol', ['all']);
+    await members.alice.documents.addToList('users', 'carol', 'followers', 'alice');
+    await members.alice
+      .makeWebservice()
+      .sendFcmMessage(token, 'For Carol', 'only', { kind: 'follower_added' });
+    const meetingId = await publish('bob', 'Club');
+    await members.bob
+      .makeWebservice()
+      .sendFcmMessage('/topics/all', 'Club', 'news', { kind: 'meeting_published', meetingId });
     const recent = async (uid: string) => {
       const reply = await fetch(`${server.url}/api/push/recent`, {
         headers: { Authorization: `Bearer ${access[uid]}` },
       });
       const messages = (
-        (await reply.json()) as { messages: Array<{ notification: { title: string } }> }
+        (await reply.json()) as {
+          messages: Array<{ notification: { title: string; body: string } }>;
+        }
       ).messages;
-      return messages.map((m) => m.notification.title);
+      return messages.map((m) => `${m.notification.title}|${m.notification.body}`);
     };
-    expect(await recent('carol')).toEqual(expect.arrayContaining(['For Carol', 'Club']));
+    const forCarol = 'New follower|Alice is now following you.';
+    const club = 'New event|A new event has been published';
+    expect(await recent('carol')).toEqual(expect.arrayContaining([forCarol, club]));
+    // Bob's devices are subscribed to no topic but "news".
     const bobSees = await recent('bob');
-    expect(bobSees).not.toContain('For Carol');
-    expect(bobSees).not.toContain('Club');
+    expect(bobSees).not.toContain(forCarol);
+    expect(bobSees).not.toContain(club);
     expect((await fetch(`${server.url}/api/push/recent`)).status).toBe(401);
     device.close();
   });

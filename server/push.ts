@@ -1,14 +1,20 @@
 // The push service: the send endpoint in the legacy wire format and the devices' WebSocket.
 //
 // Sending — POST /fcm/send
-//   Headers: "Authorization: key=<push server key>" (401 otherwise) and
-//   "X-Parlora-Auth: Bearer <access token>" of a signed-in user (401 when missing or invalid,
-//   403 for a guest): the server key ships with every app, so it cannot prove a sender by itself.
+//   The sender proves who it is with the access token of a signed-in user, in
+//   "X-Parlora-Auth: Bearer <access token>" or "Authorization: Bearer <access token>" (401 when
+//   missing or invalid, 403 for a guest). An older app's "Authorization: key=<push server key>"
+//   is still accepted; a wrong key is refused (401).
 //   Body: {"notification": {"title", "body"}, "priority": "high"|"normal", "data": {…}, "to": …}
-//   where "to" is a device token or "/topics/<name>". Replies as the public service does:
-//   a token gives {"multicast_id", "success", "failure", "canonical_ids", "results": [{…}]}
-//   (a token this server never issued is {"error": "NotRegistered"}), a topic gives
-//   {"message_id": n}. Bad bodies get 400 with {"error": <reason>}.
+//   where "to" is a device token or "/topics/<name>", and "data" names the event the push
+//   announces (src/shared/notice.ts: "notice", "meeting_id", "target_uid", "lang"). Every send is
+//   checked by the notice policy (src/shared/notice_policy.ts): a push the sender's own event
+//   does not explain is refused (403; 409 for one already delivered to that device; 429 with
+//   Retry-After past the sender's rate), and a delivered one carries the app's own texts and data
+//   in place of the sender's. Replies as the public service does: a token gives
+//   {"multicast_id", "success", "failure", "canonical_ids", "results": [{…}]} (a token this
+//   server never issued is {"error": "NotRegistered"}), a topic gives {"message_id": n}. Bad
+//   bodies get 400 with {"error": <reason>}.
 //
 // Device tokens — POST /api/push/token with "Authorization: Bearer <access token>" issues a new
 //   device token for the caller: {"token": "<152 characters>"}. Tokens and their topics are kept.
@@ -33,17 +39,20 @@
 // Recent messages — GET /api/push/recent with "Authorization: Bearer <access token>":
 //   {"messages": [...]}, the last messages (at most 200, kept in memory) addressed to the caller's
 //   own device tokens or to topics those tokens are subscribed to.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { legacyReply, planPushSend, TOPIC_PATTERN } from '../src/shared/push_send';
+import {
+  MemoryNoticeLedger,
+  NoticePolicy,
+  noticeMeetingFrom,
+  noticeUserFrom,
+  type NoticeReader,
+} from '../src/shared/notice_policy';
 import type { ServerContext } from './context';
+import { DocumentTable } from './documents_store';
 import { PushStore, type SentMessage } from './push_store';
-
-export const TITLE_MAX = 500;
-export const BODY_MAX = 4000;
-const ADDRESS_MAX = 4096;
-const DATA_MAX_BYTES = 4096;
-const TOPIC_PATTERN = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 
 interface DeviceSocket {
   socket: WebSocket;
@@ -51,7 +60,25 @@ interface DeviceSocket {
 }
 
 export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const documents = new DocumentTable(ctx.db);
   const store = new PushStore(ctx.db);
+  const reader: NoticeReader = {
+    user: async (uid) => {
+      const doc = documents.get('users', uid);
+      return doc ? { ...noticeUserFrom(doc), createTimeMs: store.createdAt('users', uid) } : null;
+    },
+    meeting: async (id) => {
+      const doc = documents.get('meetings', id);
+      return doc
+        ? { ...noticeMeetingFrom(doc), createTimeMs: store.createdAt('meetings', id) }
+        : null;
+    },
+    deletedMeeting: async (id) => store.deletedMeeting(id),
+    listChange: async (list, doc, uid) => store.listChange(list, doc, uid),
+  };
+  const policy = new NoticePolicy(reader, new MemoryNoticeLedger(), {
+    clickAction: ctx.settings.secrets.clickAction,
+  });
   /** Open sockets by the device token they registered. */
   const sockets = new Map<string, Set<DeviceSocket>>();
 
@@ -71,43 +98,45 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
   }
 
   app.post('/fcm/send', async (request, reply) => {
-    if (!hasServerKey(request.headers.authorization, ctx.settings.secrets.fcmServerKey)) {
+    const authorization = request.headers.authorization ?? '';
+    const legacyKey = authorization.startsWith('key=');
+    if (legacyKey && !hasServerKey(authorization, ctx.settings.secrets.fcmServerKey)) {
       return reply.code(401).send({ error: 'The server key is invalid.' });
     }
-    const sender = await ctx.tokens.callerOf(headerText(request.headers['x-parlora-auth']));
+    const bearer =
+      headerText(request.headers['x-parlora-auth']) ?? (legacyKey ? undefined : authorization);
+    const sender = await ctx.tokens.callerOf(bearer);
     if (!sender) {
-      return reply
-        .code(401)
-        .send({ error: 'Sending push messages needs a signed-in user ("X-Parlora-Auth").' });
+      return reply.code(401).send({
+        error: 'Sending push messages needs a signed-in user ("X-Parlora-Auth: Bearer <token>").',
+      });
     }
     if (sender.isAnonymous) {
       return reply.code(403).send({ error: 'Guests cannot send push messages.' });
     }
-    const parsed = parseSendBody(request.body);
-    if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
-
-    const message: SentMessage = {
-      messageId: `0:${Date.now()}%${randomBytes(8).toString('hex')}`,
-      to: parsed.to,
-      sender: sender.uid,
-      sentAt: Date.now(),
-      notification: parsed.notification,
-      data: parsed.data,
-    };
-    if (parsed.to.startsWith('/topics/')) {
+    const plan = await planPushSend(sender.uid, request.body, policy, async (token) =>
+      store.ownerOf(token),
+    );
+    if (plan.kind === 'refuse') {
+      if (plan.retryAfterSeconds) reply.header('retry-after', String(plan.retryAfterSeconds));
+      return reply.code(plan.status).send({ error: plan.error });
+    }
+    const messageId = `0:${Date.now()}%${randomBytes(8).toString('hex')}`;
+    if (plan.kind === 'deliver') {
+      const message: SentMessage = {
+        messageId,
+        to: plan.to,
+        sender: sender.uid,
+        sentAt: Date.now(),
+        notification: plan.notification,
+        data: plan.data,
+      };
       store.remember(message);
-      for (const token of store.subscribersOf(parsed.to.slice('/topics/'.length))) {
-        deliver(token, message, parsed.to);
-      }
-      return { message_id: randomInt(2 ** 47) };
+      const tokens = plan.topic === null ? [plan.to] : store.subscribersOf(plan.topic);
+      for (const token of tokens)
+        deliver(token, message, plan.topic === null ? sender.uid : plan.to);
     }
-    const multicast = { multicast_id: randomInt(2 ** 47), canonical_ids: 0 };
-    if (store.ownerOf(parsed.to) === null) {
-      return { ...multicast, success: 0, failure: 1, results: [{ error: 'NotRegistered' }] };
-    }
-    store.remember(message);
-    deliver(parsed.to, message, sender.uid);
-    return { ...multicast, success: 1, failure: 0, results: [{ message_id: message.messageId }] };
+    return legacyReply(plan, messageId);
   });
 
   app.post('/api/push/token', async (request, reply) => {
@@ -210,8 +239,7 @@ function headerText(value: string | string[] | undefined): string | undefined {
 }
 
 /** Compares "key=<server key>" in constant time, so the key cannot be guessed piece by piece. */
-function hasServerKey(authorization: string | undefined, serverKey: string): boolean {
-  if (!authorization?.startsWith('key=')) return false;
+function hasServerKey(authorization: string, serverKey: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(authorization.slice(4)), digest(serverKey));
 }
@@ -225,51 +253,4 @@ function parseFrame(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-interface SendBody {
-  to: string;
-  notification: { title: string; body: string };
-  data: Record<string, string>;
-}
-
-/** The checked send body, or the reason it is refused. */
-export function parseSendBody(body: unknown): SendBody | string {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    return 'The body must be a JSON object.';
-  }
-  const value = body as Record<string, unknown>;
-  const to = value.to;
-  if (typeof to !== 'string' || to.length === 0 || to.length > ADDRESS_MAX) {
-    return '"to" must be a device token or "/topics/<name>".';
-  }
-  if (to.startsWith('/topics/') && !TOPIC_PATTERN.test(to.slice('/topics/'.length))) {
-    return 'A topic name has 1 to 900 letters, digits and -_.~%.';
-  }
-  if (value.priority !== undefined && value.priority !== 'high' && value.priority !== 'normal') {
-    return '"priority" is "high" or "normal".';
-  }
-  const notification = value.notification ?? {};
-  if (typeof notification !== 'object' || notification === null || Array.isArray(notification)) {
-    return '"notification" must be an object.';
-  }
-  const { title = '', body: text = '' } = notification as Record<string, unknown>;
-  if (typeof title !== 'string' || typeof text !== 'string') {
-    return '"notification" "title" and "body" must be texts.';
-  }
-  if (title.length > TITLE_MAX) return `"title" has more than ${TITLE_MAX} characters.`;
-  if (text.length > BODY_MAX) return `"body" has more than ${BODY_MAX} characters.`;
-  const rawData = value.data ?? {};
-  if (typeof rawData !== 'object' || rawData === null || Array.isArray(rawData)) {
-    return '"data" must be an object.';
-  }
-  const data: Record<string, string> = {};
-  for (const [key, item] of Object.entries(rawData)) {
-    if (item !== null && typeof item === 'object') return `"data" "${key}" must be a plain value.`;
-    data[key] = String(item);
-  }
-  if (Buffer.byteLength(JSON.stringify(data)) > DATA_MAX_BYTES) {
-    return `"data" is larger than ${DATA_MAX_BYTES} bytes.`;
-  }
-  return { to, notification: { title, body: text }, data };
 }

@@ -24,9 +24,10 @@ export interface AppConfig {
   placesKey: string;
   translateHost: string;
   translateKey: string;
-  /** Origin of the push-send service. */
+  /** Origin of the push-send service: the embedded server, or on Firebase the push relay. */
   fcmHost: string;
-  fcmServerKey: string;
+  /** Only for a push service that still asks for its server key; current servers do not. */
+  fcmServerKey?: string;
   /** Token carried by every push message, the same in sender and receiver. */
   clickAction: string;
   /** The one user id allowed to carry the product word in names. */
@@ -68,7 +69,6 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     translateHost: 'https://translate.test',
     translateKey: 'T'.repeat(39),
     fcmHost: 'https://push.test',
-    fcmServerKey: 'S'.repeat(152),
     clickAction: 'PARLORA_NOTIFICATION_CLICK',
     reservedNameOwnerId: 'R'.repeat(28),
     tiles: { normal: '', satellite: '', attribution: '' },

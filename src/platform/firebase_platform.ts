@@ -25,10 +25,11 @@ export async function createFirebasePlatform(config: AppConfig): Promise<{
     throw new Error('The settings choose Firebase but hold no Firebase settings');
   const app = initializeApp(config.firebase);
   const timeouts = timeoutsOf(config.timeouts);
+  const auth = new FirebaseAuthClient(getAuth(app));
   return {
     documents: new FirebaseDocumentStore(getFirestore(app), timeouts.storeMs),
     files: new FirebaseFileStorage(getStorage(app), timeouts.uploadMs),
-    auth: new FirebaseAuthClient(getAuth(app)),
-    push: new FirebasePushMessagingClient(app, config),
+    auth,
+    push: new FirebasePushMessagingClient(app, config, { getIdToken: () => auth.getIdToken() }),
   };
 }

@@ -36,6 +36,12 @@ class FakeMessaging implements PushMessagingClient {
   configure(handlers: PushReceiveHandlers): void {
     this.handlers = handlers;
   }
+
+  renew: ((token: string) => void) | null = null;
+
+  onTokenRefresh(handler: ((token: string) => void) | null): void {
+    this.renew = handler;
+  }
 }
 
 function pushFor(world: World, messaging: FakeMessaging, user: UserVM | null) {
@@ -51,6 +57,16 @@ function writes(world: World, key: string) {
 }
 
 describe('registration at sign-in', () => {
+  it('stores a token the platform renews, and subscribes it to "all" again', async () => {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: {} });
+    const device = new FakeMessaging('tok-1');
+    await pushFor(world, device, ann).init();
+    device.renew?.('tok-2');
+    await vi.waitFor(() => expect(device.subscriptions).toEqual(['all', 'all']));
+    expect(world.store.peek('users', 'ann')).toMatchObject({ fcm_tokens: ['tok-1', 'tok-2'] });
+  });
+
   it('stores the token and subscribes to "all" on the first sign-in', async () => {
     const world = makeWorld();
     const { ann } = seedUsers(world, { ann: {} });
@@ -65,22 +81,23 @@ describe('registration at sign-in', () => {
     expect([writes(world, 'fcm_tokens'), writes(world, 'fcm_topics')]).toEqual([1, 1]);
   });
 
-  it('writes nothing and subscribes nothing on a later start of the same device', async () => {
+  it('writes nothing on a later start of the same device, and renews its subscription', async () => {
     const world = makeWorld();
     const { ann } = seedUsers(world, { ann: { fcmTokens: ['tok-1'], fcmTopics: ['all'] } });
     const device = new FakeMessaging('tok-1');
     await pushFor(world, device, ann).init();
-    expect(device.subscriptions).toEqual([]);
+    expect(device.subscriptions).toEqual(['all']);
     expect(world.store.calls).toEqual([]);
   });
 
-  it('stores the token of a new device but does not subscribe it when "all" is recorded', async () => {
+  it('subscribes a new device too when the user\'s record already lists "all"', async () => {
     const world = makeWorld();
     const { ann } = seedUsers(world, { ann: { fcmTokens: ['old'], fcmTopics: ['all'] } });
     const device = new FakeMessaging('new');
     await pushFor(world, device, ann).init();
     expect(world.store.peek('users', 'ann')?.['fcm_tokens']).toEqual(['old', 'new']);
-    expect(device.subscriptions).toEqual([]);
+    expect(device.subscriptions).toEqual(['all']);
+    expect(writes(world, 'fcm_topics')).toBe(0);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // installs the receive handlers, and sends messages to one device or to everybody.
 import { getPlatform } from '../platform';
 import type { PushMessage, PushMessagingClient } from '../platform/push/push_messaging_client';
+import type { NoticeRequest } from '../shared/notice';
 import { AuthenticationState } from '../states/authentication_state';
 import type { UserVM } from '../view_models/user_VM';
 import { Webservice } from './webservice';
@@ -40,6 +41,11 @@ export class PushNotifications {
     );
     await this.uploadDeviceToken();
     await this.subscribeToTopic(PushNotifications.topicAll);
+    this.messaging.onTokenRefresh?.((token) => {
+      this._storeRenewedToken(token).catch((error: unknown) =>
+        console.log(`The renewed push token could not be stored: ${describe(error)}`),
+      );
+    });
   }
 
   /** Asks for permission to show notifications, then installs the three receive handlers. */
@@ -68,23 +74,47 @@ export class PushNotifications {
     if (!stored) throw new Error('The device token could not be stored');
   }
 
-  /** Subscribes the device once per user: a topic recorded in the user's document is skipped. */
+  /**
+   * Subscribes this device to the topic and records the topic in the user's document. Every
+   * device subscribes (a subscription belongs to a device token, and a user's second device would
+   * otherwise miss every broadcast); the record is written only when it lacks the topic.
+   */
   async subscribeToTopic(topic: string): Promise<void> {
     const user = this._signedInUser();
-    if (user.user.fcmTopics?.includes(topic)) return;
     await this.messaging.subscribeToTopic(topic);
+    if (user.user.fcmTopics?.includes(topic)) return;
     const stored = await user.addFcmTopic(topic);
     if (!stored) throw new Error(`The topic "${topic}" could not be recorded`);
   }
 
-  /** One push to a device token (or any address the push service accepts as "to"). */
-  async sendMessageToTarget(target: string, title: string, body: string): Promise<void> {
-    await this._makeWebservice().sendFcmMessage(target, title, body);
+  /**
+   * One push to a device token (or any address the push service accepts as "to"); `notice`
+   * names the event it announces, which the push service checks.
+   */
+  async sendMessageToTarget(
+    target: string,
+    title: string,
+    body: string,
+    notice?: NoticeRequest,
+  ): Promise<void> {
+    await this._makeWebservice().sendFcmMessage(target, title, body, notice);
   }
 
   /** One push to every device subscribed to "all", the sender's own included. */
-  async sendMessageToAll(title: string, body: string): Promise<void> {
-    await this._makeWebservice().sendFcmMessage(PushNotifications.broadcastAddress, title, body);
+  async sendMessageToAll(title: string, body: string, notice?: NoticeRequest): Promise<void> {
+    await this._makeWebservice().sendFcmMessage(
+      PushNotifications.broadcastAddress,
+      title,
+      body,
+      notice,
+    );
+  }
+
+  /** A token the platform renewed joins the user's `fcm_tokens` and the topic "all". */
+  private async _storeRenewedToken(token: string): Promise<void> {
+    const user = this._signedInUser();
+    if (!(await user.addFcmToken(token))) throw new Error('The device token could not be stored');
+    await this.subscribeToTopic(PushNotifications.topicAll);
   }
 
   private _signedInUser(): UserVM {

@@ -17,6 +17,7 @@ import { Place } from '../models/place';
 import { UrlHelper } from '../utils/urlHelper';
 import { Constants } from '../utils/constants';
 import { deviceLocaleName } from '../platform/locale';
+import { noticeData, type NoticeRequest } from '../shared/notice';
 
 export interface WebserviceDeps {
   documents: DocumentStore;
@@ -63,7 +64,7 @@ export class Webservice {
 
   constructor(deps: WebserviceDeps = platformDeps()) {
     this._deps = deps;
-    this.serverKey = deps.config.fcmServerKey;
+    this.serverKey = deps.config.fcmServerKey ?? '';
   }
 
   protected get deps(): WebserviceDeps {
@@ -138,7 +139,8 @@ export class Webservice {
   }
 
   /** Creates the document (generated id in `meetings`, the user id in `users`), then writes "doc_id". */
-  async uploadDocument(collection: string, data: DocData): Promise<void> {
+  /** Stores a new document and resolves with its id. */
+  async uploadDocument(collection: string, data: DocData): Promise<string> {
     let id: string;
     if (collection === 'users') {
       const userId = data['user_id'];
@@ -150,6 +152,7 @@ export class Webservice {
       id = await this._deps.documents.addDocument(collection, data);
     }
     await this.updateKeyValue(collection, id, 'doc_id', id);
+    return id;
   }
 
   async deleteDocument(collection: string, docId: string): Promise<void> {
@@ -302,18 +305,31 @@ export class Webservice {
     return replies.flat();
   }
 
-  /** Sends one push message to a device token or a "/topics/<name>" address; logs the status. */
-  async sendFcmMessage(to: string, title: string, body: string): Promise<void> {
+  /**
+   * Sends one push message to a device token or a "/topics/<name>" address; logs the status.
+   * `notice` names the event the message announces, which the push service checks before it
+   * delivers the message; the signed-in user's token proves the sender.
+   */
+  async sendFcmMessage(
+    to: string,
+    title: string,
+    body: string,
+    notice?: NoticeRequest,
+  ): Promise<void> {
+    const localeName = this._deps.localeName ?? deviceLocaleName;
     const message = {
       notification: { body, title },
       priority: 'high',
-      data: { click_action: this._deps.config.clickAction, id: '1', status: 'done' },
+      data: {
+        click_action: this._deps.config.clickAction,
+        id: '1',
+        status: 'done',
+        ...(notice ? noticeData({ lang: localeName().split('_')[0], ...notice }) : {}),
+      },
       to,
     };
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Authorization: `key=${this.serverKey}`,
-    };
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.serverKey) headers['Authorization'] = `key=${this.serverKey}`;
     const idToken = this._deps.getIdToken ? await this._deps.getIdToken() : null;
     if (idToken) headers['X-Parlora-Auth'] = `Bearer ${idToken}`;
     const reply = await this._deps.http.post(

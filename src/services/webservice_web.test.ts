@@ -222,17 +222,38 @@ describe('push send', () => {
     vi.restoreAllMocks();
   });
 
-  it('posts the compact body with its members in order and the key header', async () => {
+  it('posts the compact body with its members in order, and no server key', async () => {
     const http = new FakeHttp().reply({ status: 200, body: '{"message_id":1}' });
     await makeWebservice(http).sendFcmMessage('device-token', 'Hi "you"', 'Body\nline');
     expect(http.last).toEqual({
       method: 'POST',
       url: 'https://push.test/fcm/send',
-      headers: { 'Content-Type': 'application/json', Authorization: `key=${'S'.repeat(152)}` },
+      headers: { 'Content-Type': 'application/json' },
       body:
         '{"notification":{"body":"Body\\nline","title":"Hi \\"you\\""},"priority":"high",' +
         '"data":{"click_action":"PARLORA_NOTIFICATION_CLICK","id":"1","status":"done"},' +
         '"to":"device-token"}',
+    });
+  });
+
+  it('names the event and the language in "data", and sends a configured key along', async () => {
+    const http = new FakeHttp().reply(jsonReply({}), jsonReply({}));
+    const config = testConfig({ fcmServerKey: 'K'.repeat(152) });
+    await makeWebservice(http, { config, localeName: () => 'de_DE' }).sendFcmMessage(
+      'device-token',
+      'Neue Anmeldung',
+      'x',
+      { kind: 'participant_added', meetingId: 'm1', targetUid: 'u1' },
+    );
+    expect(http.last.headers['Authorization']).toBe(`key=${'K'.repeat(152)}`);
+    expect(JSON.parse(http.last.body ?? '').data).toEqual({
+      click_action: 'PARLORA_NOTIFICATION_CLICK',
+      id: '1',
+      status: 'done',
+      notice: 'participant_added',
+      meeting_id: 'm1',
+      target_uid: 'u1',
+      lang: 'de',
     });
   });
 

@@ -153,7 +153,9 @@ export class AuthenticationState extends ChangeNotifier {
       'Welcome message',
       this._deps
         .makePushNotifications()
-        .sendMessageToAll('Welcome ' + (this.displayName ?? ''), 'A new Parlora joined us'),
+        .sendMessageToAll('Welcome ' + (this.displayName ?? ''), 'A new Parlora joined us', {
+          kind: 'user_welcome',
+        }),
     );
   }
 

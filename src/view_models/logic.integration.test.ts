@@ -171,9 +171,9 @@ describe('meeting flows on the embedded server', () => {
 
     await bobsList.addParticipant(bob.uid, vm, () => {}, texts);
 
-    const frame = await aliceDevice.messageTitled('<participant_added>');
+    const frame = await aliceDevice.messageTitled('New participant');
     expect(frame.message).toMatchObject({
-      notification: { body: '<participant_added_remark>' },
+      notification: { body: 'Someone has joined your meeting.' },
       from: bob.uid,
     });
     expect(await storedParticipants(bob, 'Chess in the park')).toEqual([alice.uid, bob.uid]);

@@ -5,6 +5,7 @@ import type { Meeting } from '../models/meeting';
 import { Webservice } from '../services/webservice';
 import { Translation } from '../services/translation';
 import { PushNotifications } from '../services/push_notifications';
+import type { NoticeRequest } from '../shared/notice';
 import { PlaceVM } from './place_VM';
 import { UserVM, type UserVMDeps } from './user_VM';
 
@@ -147,6 +148,7 @@ export class MeetingVM extends ChangeNotifier {
       this._creator,
       context.translate('participant_added') ?? 'participant_added',
       context.translate('participant_added_remark') ?? 'participant_added_remark',
+      { kind: 'participant_added', meetingId: docId },
     );
   }
 
@@ -171,24 +173,27 @@ export class MeetingVM extends ChangeNotifier {
       this._creator,
       context.translate('participant_removed') ?? 'participant_removed',
       context.translate('participant_removed_remark') ?? 'participant_removed_remark',
+      { kind: 'participant_removed', meetingId: docId },
     );
   }
 
   /**
-   * Tells every participant (the creator among them) and deletes the meeting. The participants
-   * are those the store holds at this moment, not those of this (possibly older) view, so that
-   * someone who joined since is told too. A notice that cannot be delivered to one of them does
-   * not keep the meeting from being deleted.
+   * Deletes the meeting, then tells every participant (the creator among them). The participants
+   * are those the store holds just before the deletion, not those of this (possibly older) view,
+   * so that someone who joined since is told too. The notices follow the deletion because the
+   * push service delivers a deletion notice only for a meeting that is gone; one that cannot be
+   * delivered is only logged.
    */
   async deleteMeeting(context: TextLookup): Promise<void> {
     const docId = this._docId();
     const title = context.translate('meeting_deleted') ?? 'meeting_deleted';
     const body = context.translate('meeting_deleted_remark') ?? 'meeting_deleted_remark';
     const stored = await this._deps.makeWebservice().downloadMeetingByDocId(docId);
-    const participantIds = stored?.participants ?? [];
-    const participants = await this._deps.downloadUsersByIds(participantIds);
-    for (const participant of participants) await this._notify(participant, title, body);
+    const participants = await this._deps.downloadUsersByIds(stored?.participants ?? []);
     await this._deps.makeWebservice().deleteDocument('meetings', docId);
+    for (const participant of participants) {
+      await this._notify(participant, title, body, { kind: 'meeting_deleted', meetingId: docId });
+    }
   }
 
   private _docId(): string {
@@ -197,13 +202,18 @@ export class MeetingVM extends ChangeNotifier {
     return docId;
   }
 
-  private async _notify(recipient: UserVM | null, title: string, body: string): Promise<void> {
+  private async _notify(
+    recipient: UserVM | null,
+    title: string,
+    body: string,
+    notice: NoticeRequest,
+  ): Promise<void> {
     if (!recipient) {
       console.log(`Notice "${title}" not sent: the recipient is not loaded`);
       return;
     }
     try {
-      await recipient.sendPushNotification(title, body);
+      await recipient.sendPushNotification(title, body, notice);
     } catch (error) {
       const detail = error instanceof Error ? error.message : String(error);
       console.log(

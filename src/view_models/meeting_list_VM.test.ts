@@ -514,7 +514,7 @@ describe('MeetingListVM changes', () => {
       });
     }
 
-    it('announces the meeting to everybody before storing it, then lists it', async () => {
+    it('stores the meeting, then announces it to everybody, then lists it', async () => {
       const { cloud, errors, list } = await setUp();
       let storedWhenAnnounced = -1;
       cloud.onPush = () => {
@@ -526,7 +526,7 @@ describe('MeetingListVM changes', () => {
       expect(cloud.pushes).toEqual([
         { to: '/topics/all', title: 'New event', body: 'A new event has been published' },
       ]);
-      expect(storedWhenAnnounced).toBe(0);
+      expect(storedWhenAnnounced).toBe(1);
       const published = list.allMeetings.find((vm) => vm.meeting.title === 'Picnic');
       const docId = published?.meeting.docId ?? '';
       expect(cloud.store.peek('meetings', docId)).toMatchObject({ doc_id: docId, title: 'Picnic' });

@@ -235,21 +235,30 @@ export class MeetingListVM extends ChangeNotifier {
     this.meetingsInitialized = true;
   }
 
-  /** Publishes a new meeting: a broadcast to all users, the store, then the list anew. */
+  /**
+   * Publishes a new meeting: the store, a broadcast to all users, then the list anew. The
+   * broadcast follows the store because the push service announces only a stored meeting.
+   */
   async createMeeting(meeting: Meeting): Promise<void> {
     this._busy++;
     try {
+      let meetingId: string | null = null;
+      const stored = await this._attempt('Publishing the meeting failed', async () => {
+        meetingId = await this._store(meeting);
+      });
+      if (!stored || meetingId === null) return;
       try {
         await this._deps
           .makePushNotifications()
-          .sendMessageToAll('New event', 'A new event has been published');
+          .sendMessageToAll('New event', 'A new event has been published', {
+            kind: 'meeting_published',
+            meetingId,
+          });
       } catch (error) {
         // The announcement is a courtesy; the meeting is published without it.
         console.log(`The new meeting could not be announced: ${errorText(error)}`);
       }
-      if (await this._attempt('Publishing the meeting failed', () => this._store(meeting))) {
-        await this._reload();
-      }
+      await this._reload();
     } finally {
       this._busy--;
       this.notifyListeners();
@@ -492,8 +501,8 @@ export class MeetingListVM extends ChangeNotifier {
     write.then(release, release);
   }
 
-  private async _store(meeting: Meeting): Promise<void> {
-    await this._deps.makeWebservice().uploadDocument('meetings', meeting.dataMap);
+  private _store(meeting: Meeting): Promise<string> {
+    return this._deps.makeWebservice().uploadDocument('meetings', meeting.dataMap);
   }
 
   /** The re-download after a change; a failure is reported, the change itself stands. */

@@ -2,6 +2,7 @@
 // the reader's language, the follow relation's writes, the user's pictures, push tokens and
 // topics, and push messages to all of the user's devices.
 import type { User } from '../models/user';
+import type { NoticeRequest } from '../shared/notice';
 import { PushNotifications } from '../services/push_notifications';
 import { Translation } from '../services/translation';
 import { Webservice } from '../services/webservice';
@@ -152,7 +153,7 @@ export class UserVM {
     const title = text(context, 'follower_added');
     const body = (follower.user.userName ?? '') + text(context, 'follower_added_remark');
     try {
-      await this.sendPushNotification(title, body);
+      await this.sendPushNotification(title, body, { kind: 'follower_added' });
     } catch (error) {
       console.log(`Follower notice to ${this._id()} failed: ${describe(error)}`);
     }
@@ -210,10 +211,14 @@ export class UserVM {
     return this._updateKey('fcm_topics', [...topics]);
   }
 
-  /** One push per device token, one after the other; a failing send ends the sending there. */
-  async sendPushNotification(title: string, body: string): Promise<void> {
+  /**
+   * One push per device token, one after the other; a failing send ends the sending there.
+   * `notice` names the event, told to the push service with this user as its recipient.
+   */
+  async sendPushNotification(title: string, body: string, notice?: NoticeRequest): Promise<void> {
+    const addressed = notice && { ...notice, targetUid: this.user.userId ?? undefined };
     for (const token of [...(this.user.fcmTokens ?? [])]) {
-      await this._deps.makePushNotifications().sendMessageToTarget(token, title, body);
+      await this._deps.makePushNotifications().sendMessageToTarget(token, title, body, addressed);
     }
   }
 

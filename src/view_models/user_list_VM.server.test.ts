@@ -88,10 +88,10 @@ describe('following on the embedded server', () => {
     const notices = () =>
       log.mock.calls
         .map(([line]) => String(line))
-        .filter((line) => line.startsWith('onMessage: ') && line.includes('<follower_added>'));
+        .filter((line) => line.startsWith('onMessage: ') && line.includes('New follower'));
     await vi.waitFor(() => expect(notices()).toHaveLength(2), { timeout: 5000 });
-    expect(notices().some((line) => line.includes('Bob<follower_added_remark>'))).toBe(true);
-    expect(notices().some((line) => line.includes('Cid<follower_added_remark>'))).toBe(true);
+    expect(notices().some((line) => line.includes('Bob is now following you.'))).toBe(true);
+    expect(notices().some((line) => line.includes('Cid is now following you.'))).toBe(true);
 
     await vi.waitFor(() => expect(bobList.isLoading).toBe(false), { timeout: 5000 });
     log.mockRestore();

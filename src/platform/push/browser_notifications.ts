@@ -80,7 +80,11 @@ export function browserPage(): PushPage {
 
 /** localStorage where there is one, otherwise a store that lives as long as the process. */
 export function browserStorage(): KeyValueStorage {
-  if (typeof localStorage !== 'undefined') return localStorage;
+  return typeof localStorage !== 'undefined' ? localStorage : memoryStorage();
+}
+
+/** A store that lives as long as the process. */
+export function memoryStorage(): KeyValueStorage {
   const items = new Map<string, string>();
   return {
     getItem: (key) => items.get(key) ?? null,

@@ -2,6 +2,7 @@
 // what other users send to that token and to a topic it subscribed to.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
+import { User } from '../../models/user';
 import { signedInMember, type Member } from './embedded.test.fixtures';
 import type { PushMessage } from './push_messaging_client';
 
@@ -17,14 +18,17 @@ describe('embedded push client with its server', () => {
     await server.stop();
   });
 
-  async function member(uid: string): Promise<Member> {
+  /** A member whose user document was created just now. */
+  async function member(uid: string, name: string): Promise<Member> {
     const created = await signedInMember(server, uid);
     members.push(created);
+    const user = new User({ userId: uid, createTime: new Date(), userName: name });
+    await created.makeWebservice().uploadDocument('users', user.dataMap);
     return created;
   }
 
   it('receives messages sent to its token and to its topic', async () => {
-    const [ann, bob] = [await member('ann'), await member('bob')];
+    const [ann, bob] = [await member('ann', 'Ann'), await member('bob', 'Bob')];
     const received: PushMessage[] = [];
     ann.push.configure({
       onMessage: (message) => void received.push(message),
@@ -36,19 +40,22 @@ describe('embedded push client with its server', () => {
     await ann.push.subscribeToTopic('all');
 
     const sender = bob.makeWebservice();
-    await sender.sendFcmMessage(token, 'To you', 'only');
-    await sender.sendFcmMessage('/topics/all', 'To everybody', 'all of you');
+    await bob.documents.addToList('users', 'ann', 'followers', 'bob');
+    await sender.sendFcmMessage(token, 'To you', 'only', { kind: 'follower_added' });
+    await sender.sendFcmMessage('/topics/all', 'To everybody', 'all of you', {
+      kind: 'user_welcome',
+    });
     await vi.waitFor(() => expect(received).toHaveLength(2), { timeout: 5000 });
     expect(received).toEqual([
       expect.objectContaining({
-        notification: { title: 'To you', body: 'only' },
+        notification: { title: 'New follower', body: 'Bob is now following you.' },
         from: 'bob',
         data: expect.objectContaining({
           click_action: server.context.settings.secrets.clickAction,
         }),
       }),
       expect.objectContaining({
-        notification: { title: 'To everybody', body: 'all of you' },
+        notification: { title: 'Welcome Bob', body: 'A new Parlora joined us' },
         from: '/topics/all',
       }),
     ]);

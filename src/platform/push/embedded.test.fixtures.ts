@@ -7,7 +7,7 @@ import { EmbeddedDocumentStore, type WebSocketConstructor } from '../document_st
 import type { FileStorage } from '../file_storage/file_storage';
 import { FetchHttp } from '../http';
 import { Webservice } from '../../services/webservice';
-import type { KeyValueStorage } from './browser_notifications';
+import { memoryStorage } from './browser_notifications';
 import { EmbeddedPushMessagingClient, type PushSocketConstructor } from './embedded';
 
 export interface Member {
@@ -25,15 +25,6 @@ const noFiles: FileStorage = {
   },
 };
 
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
-
 export async function signedInMember(
   server: TestServer,
   uid: string,
@@ -47,7 +38,6 @@ export async function signedInMember(
     placesHost: server.url,
     placesKey: secrets.placesKey,
     fcmHost: server.url,
-    fcmServerKey: secrets.fcmServerKey,
     translateHost: server.url,
     translateKey: secrets.translateKey,
     clickAction: secrets.clickAction,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, jsonReply } from '../../testing/fake_http';
 import {
   LAUNCH_MESSAGE_PARAM,
+  memoryStorage,
   type KeyValueStorage,
   type PermissionState,
   type SystemNotifications,
@@ -54,15 +55,6 @@ class FakeNotifications implements SystemNotifications {
   show(title: string, body: string, onClick: () => void): void {
     this.shown.push({ title, body, click: onClick });
   }
-}
-
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
 }
 
 interface Device {

@@ -38,4 +38,9 @@ export interface PushMessagingClient {
   requestPermission(request: NotificationPermissionRequest): Promise<boolean>;
   /** Installs the receive handlers, replacing those installed before. */
   configure(handlers: PushReceiveHandlers): void;
+  /**
+   * Installs the handler called with this device's new token when the platform renews it,
+   * replacing the one installed before; absent where tokens are never renewed.
+   */
+  onTokenRefresh?(handler: ((token: string) => void) | null): void;
 }

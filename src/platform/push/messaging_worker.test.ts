@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import {
+  NOTIFICATION_CLICK_TYPE,
+  TOKEN_REFRESH_TYPE,
+  installMessagingWorker,
+  showBackgroundMessage,
+  workerConfig,
+  type WindowLike,
+  type WorkerScope,
+} from './messaging_worker';
+
+/** A worker scope that records what the worker does; `windows` are the open app windows. */
+function fakeScope(windowCount: number) {
+  const listeners = new Map<string, (event: never) => void>();
+  const posted: unknown[] = [];
+  const shown: Array<{ title: string; options: { body: string; data: unknown } }> = [];
+  const opened: string[] = [];
+  const subscribed: unknown[] = [];
+  let focused = 0;
+  const windows: WindowLike[] = Array.from({ length: windowCount }, () => ({
+    postMessage: (message: unknown) => void posted.push(message),
+    focus: async () => void focused++,
+  }));
+  const scope: WorkerScope = {
+    addEventListener: (type: string, listener: (event: never) => void) =>
+      void listeners.set(type, listener),
+    skipWaiting: async () => {},
+    clients: {
+      claim: async () => {},
+      matchAll: async () => windows,
+      openWindow: async (url) => void opened.push(url),
+    },
+    registration: {
+      scope: 'https://app.test/',
+      showNotification: async (title, options) => void shown.push({ title, options }),
+      pushManager: { subscribe: async (options) => void subscribed.push(options) },
+    },
+  } as WorkerScope;
+  installMessagingWorker(scope);
+  /** Dispatches an event and resolves once the work it handed to waitUntil is done. */
+  async function dispatch(type: string, event: object): Promise<void> {
+    const work: Promise<unknown>[] = [];
+    listeners.get(type)?.({ ...event, waitUntil: (p: Promise<unknown>) => work.push(p) } as never);
+    await Promise.all(work);
+  }
+  return { scope, dispatch, posted, shown, opened, subscribed, focused: () => focused };
+}
+
+const payload = {
+  data: { title: 'New follower', body: 'Bob is now following you.', notice: 'follower_added' },
+  from: '123',
+  messageId: 'm-1',
+};
+
+describe('messaging worker', () => {
+  it('shows a background message with the texts the relay put into its data', async () => {
+    const worker = fakeScope(0);
+    await showBackgroundMessage(worker.scope, payload);
+    expect(worker.shown).toEqual([
+      {
+        title: 'New follower',
+        options: {
+          body: 'Bob is now following you.',
+          data: {
+            parlora: {
+              notification: { title: 'New follower', body: 'Bob is now following you.' },
+              data: { notice: 'follower_added' },
+              from: '123',
+              messageId: 'm-1',
+            },
+          },
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a running app gets the message', 1, 1, 0],
+    ['with no window the app opens with it', 0, 0, 1],
+  ])('on a tap %s', async (_name, windows, posts, opens) => {
+    const worker = fakeScope(windows);
+    await showBackgroundMessage(worker.scope, payload);
+    let closed = false;
+    const notification = { data: worker.shown[0].options.data, close: () => (closed = true) };
+    await worker.dispatch('notificationclick', { notification });
+    expect(closed).toBe(true);
+    expect(worker.posted).toHaveLength(posts);
+    if (posts) {
+      expect(worker.posted[0]).toMatchObject({ type: NOTIFICATION_CLICK_TYPE });
+      expect(worker.focused()).toBe(1);
+    }
+    expect(worker.opened).toHaveLength(opens);
+    if (opens) {
+      const launched = new URL(worker.opened[0]).searchParams.get('push_message') ?? '';
+      expect(JSON.parse(launched)).toMatchObject({ data: { notice: 'follower_added' } });
+    }
+  });
+
+  it("leaves other code's notifications alone", async () => {
+    const worker = fakeScope(1);
+    await worker.dispatch('notificationclick', {
+      notification: { data: { other: 1 }, close: () => {} },
+    });
+    expect(worker.posted).toEqual([]);
+  });
+
+  it('subscribes again after the browser dropped the subscription, and tells the windows', async () => {
+    const worker = fakeScope(2);
+    const options = { userVisibleOnly: true, applicationServerKey: 'k' };
+    await worker.dispatch('pushsubscriptionchange', { oldSubscription: { options } });
+    expect(worker.subscribed).toEqual([options]);
+    expect(worker.posted).toEqual([{ type: TOKEN_REFRESH_TYPE }, { type: TOKEN_REFRESH_TYPE }]);
+
+    const replaced = fakeScope(1);
+    await replaced.dispatch('pushsubscriptionchange', {
+      oldSubscription: { options },
+      newSubscription: {},
+    });
+    expect(replaced.subscribed).toEqual([]);
+    expect(replaced.posted).toEqual([{ type: TOKEN_REFRESH_TYPE }]);
+  });
+
+  it('reads its Firebase settings from its address', () => {
+    expect(workerConfig('?firebase=' + encodeURIComponent('{"projectId":"p"}'))).toEqual({
+      projectId: 'p',
+    });
+    expect(workerConfig('?firebase=%7Bbroken')).toBeNull();
+    expect(workerConfig('')).toBeNull();
+  });
+});

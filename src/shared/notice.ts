@@ -1,0 +1,77 @@
+// The notice a push message announces, as the app writes it into the message's "data" and as
+// the sending side reads it back: which event, about which meeting, for which user, and which
+// interface texts with which arguments it is shown with. Data values are texts only, as the
+// push wire format requires.
+
+export const NOTICE_KINDS = [
+  'participant_added',
+  'participant_removed',
+  'meeting_deleted',
+  'follower_added',
+  'meeting_published',
+  'user_welcome',
+] as const;
+
+export type NoticeKind = (typeof NOTICE_KINDS)[number];
+
+/** The kinds that go to the topic of all users; every other kind goes to one user's devices. */
+export const BROADCAST_KINDS: ReadonlySet<NoticeKind> = new Set([
+  'meeting_published',
+  'user_welcome',
+]);
+
+export const TOPIC_ALL = 'all';
+
+/** What the app tells about the event behind a push; the sending side checks it. */
+export interface NoticeRequest {
+  kind: NoticeKind;
+  /** The meeting joined, left, deleted or published. */
+  meetingId?: string;
+  /** The user whose devices are addressed (a send to one device token). */
+  targetUid?: string;
+  /** The sender's interface language (two letters), in which the texts are shown. */
+  lang?: string;
+}
+
+/** The members of "data" that carry a notice. */
+export const NOTICE_DATA_KEYS = {
+  kind: 'notice',
+  meetingId: 'meeting_id',
+  targetUid: 'target_uid',
+  lang: 'lang',
+  titleKey: 'title_key',
+  bodyKey: 'body_key',
+  textArgs: 'text_args',
+} as const;
+
+/** The "data" members the app sends for `notice`. */
+export function noticeData(notice: NoticeRequest): Record<string, string> {
+  const data: Record<string, string> = { [NOTICE_DATA_KEYS.kind]: notice.kind };
+  if (notice.meetingId) data[NOTICE_DATA_KEYS.meetingId] = notice.meetingId;
+  if (notice.targetUid) data[NOTICE_DATA_KEYS.targetUid] = notice.targetUid;
+  if (notice.lang) data[NOTICE_DATA_KEYS.lang] = notice.lang;
+  return data;
+}
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
+
+/** The notice a received "data" map names, or the reason it names none that can be checked. */
+export function readNotice(data: Record<string, string>): NoticeRequest | string {
+  const kind = data[NOTICE_DATA_KEYS.kind];
+  if (kind === undefined) {
+    return `A push must name its event in "data" "${NOTICE_DATA_KEYS.kind}".`;
+  }
+  if (!(NOTICE_KINDS as readonly string[]).includes(kind)) {
+    return `"${NOTICE_DATA_KEYS.kind}" must be one of ${NOTICE_KINDS.join(', ')}.`;
+  }
+  const notice: NoticeRequest = { kind: kind as NoticeKind };
+  for (const field of ['meetingId', 'targetUid'] as const) {
+    const value = data[NOTICE_DATA_KEYS[field]];
+    if (value === undefined) continue;
+    if (!ID_PATTERN.test(value)) return `"${NOTICE_DATA_KEYS[field]}" is not a valid id.`;
+    notice[field] = value;
+  }
+  const lang = data[NOTICE_DATA_KEYS.lang];
+  if (lang !== undefined) notice.lang = lang;
+  return notice;
+}
