@@ -12,6 +12,7 @@ import type { FileStorage } from '../src/platform/file_storage/file_storage';
 import { FetchHttp } from '../src/platform/http';
 import { Webservice } from '../src/services/webservice';
 import { UrlHelper } from '../src/utils/urlHelper';
+import { PlaceVM } from '../src/view_models/place_VM';
 import { distanceMetres } from './places';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -126,9 +127,17 @@ describe('place details and photos', () => {
   it('round-trips a searched place and a city by their ids', async () => {
     const [square] = await searchNear(MUNICH, 'marienplatz');
     const [city] = (await searchNear(MUNICH, 'munich')).filter((p) => p.name === 'Munich');
-    for (const place of [square, city]) {
-      await expect(webservice.downloadPlaceByPlaceId(place.placeId)).resolves.toEqual(place);
+    // Details carry the full address a search result leaves out; everything else is the same.
+    for (const [place, address] of [
+      [square, 'Munich, Germany'],
+      [city, 'Munich, Germany'],
+    ] as const) {
+      const details = await webservice.downloadPlaceByPlaceId(place.placeId);
+      expect(details).toEqual({ ...place, formattedAddress: address });
+      expect(new PlaceVM(details).address).toBe(address);
     }
+    expect(square.vicinity).toBe('Munich');
+    expect(new PlaceVM(square).address).toBe('Munich');
   });
 
   it('answers NOT_FOUND without "result" for an unknown id, which the app reports', async () => {
@@ -268,6 +277,9 @@ describe('places:import', () => {
     <tag k="name" v="Bücherei &amp; Lesecafé Fixture"/>
     <tag k="addr:street" v="Unter den Linden"/>
     <tag k="addr:housenumber" v="8"/>
+    <tag k="addr:postcode" v="10117"/>
+    <tag k="addr:city" v="Berlin"/>
+    <tag k="addr:country" v="DE"/>
   </node>
   <node id="6" lat="52.51" lon="13.38"><tag k="amenity" v="cafe"/></node>
   <node id="7" lat="52.51" lon="13.38"><tag k="shop" v="bakery"/><tag k="name" v="Not a meeting place"/></node>
@@ -287,7 +299,10 @@ describe('places:import', () => {
     const details = await getJson(
       `/maps/api/place/details/json?place_id=osm-n5&key=${server.context.settings.secrets.placesKey}`,
     );
-    expect((details.result as { vicinity: string }).vicinity).toBe('Unter den Linden 8');
+    expect(details.result).toMatchObject({
+      vicinity: 'Unter den Linden 8, Berlin',
+      formatted_address: 'Unter den Linden 8, 10117 Berlin, Germany',
+    });
     const [park] = await searchNear(berlin, 'fixture-wiese');
     expect(park.placeId).toBe('osm-w42');
     expect(park.lat).toBeCloseTo(52.525, 9);
