@@ -16,6 +16,7 @@ import { registerFiles } from './files';
 import { registerPlaces } from './places';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
+import { registerCalendar } from './calendar';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -47,6 +48,7 @@ export async function buildServer(
   await registerPlaces(app, context);
   await registerTranslation(app, context);
   await registerPush(app, context);
+  await registerCalendar(app, context);
 
   const appDir = settings.appDir ? resolve(settings.appDir) : null;
   if (appDir && existsSync(appDir)) {

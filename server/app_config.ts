@@ -21,6 +21,8 @@ export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext
       clickAction: settings.secrets.clickAction,
       reservedNameOwnerId: settings.reservedNameOwnerId,
       tiles: settings.tiles,
+      meetingMinutes: settings.meetingMinutes,
+      directionsUrl: settings.directionsUrl,
     };
   });
 }

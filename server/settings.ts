@@ -33,6 +33,22 @@ export interface ServerSettings {
   firebase: Record<string, string> | null;
   /** Origins the app sends web-service requests to; "" is this server's own stand-ins. */
   serviceHosts: { places: string; translate: string; fcm: string };
+  /** How long a meeting lasts in calendars, in minutes. */
+  meetingMinutes: number;
+  /** Directions link outside Android: a template with {lat}, {lng} and {name}. */
+  directionsUrl: string;
+}
+
+/** A neutral directions page that needs no account or key. */
+export const DEFAULT_DIRECTIONS_URL = 'https://www.openstreetmap.org/directions?to={lat}%2C{lng}';
+
+function meetingMinutesOf(text: string | undefined): number {
+  if (!text) return 120;
+  const minutes = Number(text);
+  if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60) {
+    throw new Error(`PARLORA_MEETING_MINUTES is not a number of minutes up to a day: ${text}`);
+  }
+  return minutes;
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -106,5 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       translate: env.PARLORA_TRANSLATE_HOST ?? '',
       fcm: env.PARLORA_FCM_HOST ?? '',
     },
+    meetingMinutes: meetingMinutesOf(env.PARLORA_MEETING_MINUTES),
+    directionsUrl: env.PARLORA_DIRECTIONS_URL || DEFAULT_DIRECTIONS_URL,
   };
 }

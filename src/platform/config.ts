@@ -31,6 +31,10 @@ export interface AppConfig {
   /** The one user id allowed to carry the product word in names. */
   reservedNameOwnerId: string;
   tiles: { normal: string; satellite: string; attribution: string };
+  /** How long a meeting lasts in calendars, in minutes (2 h when the server names none). */
+  meetingMinutes?: number;
+  /** Directions link outside Android: a template with {lat}, {lng} and {name}. */
+  directionsUrl?: string;
 }
 
 let current: AppConfig | null = null;
