@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_MEETING_MINUTES } from '../src/utils/ics';
+import { DEFAULT_DIRECTIONS_TEMPLATE } from '../src/utils/meeting_links';
 
 export interface Secrets {
   /** Signs the access tokens (HS256). */
@@ -39,11 +41,8 @@ export interface ServerSettings {
   directionsUrl: string;
 }
 
-/** A neutral directions page that needs no account or key. */
-export const DEFAULT_DIRECTIONS_URL = 'https://www.openstreetmap.org/directions?to={lat}%2C{lng}';
-
 function meetingMinutesOf(text: string | undefined): number {
-  if (!text) return 120;
+  if (!text) return DEFAULT_MEETING_MINUTES;
   const minutes = Number(text);
   if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60) {
     throw new Error(`PARLORA_MEETING_MINUTES is not a number of minutes up to a day: ${text}`);
@@ -123,6 +122,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       fcm: env.PARLORA_FCM_HOST ?? '',
     },
     meetingMinutes: meetingMinutesOf(env.PARLORA_MEETING_MINUTES),
-    directionsUrl: env.PARLORA_DIRECTIONS_URL || DEFAULT_DIRECTIONS_URL,
+    directionsUrl: env.PARLORA_DIRECTIONS_URL || DEFAULT_DIRECTIONS_TEMPLATE,
   };
 }

@@ -15,7 +15,7 @@ import {
   thTH as pickersTh,
 } from '@mui/x-date-pickers/locales';
 import { de, enUS, es, th, type Locale } from 'date-fns/locale';
-import { AppNavigator, NavigatorHost, type RouteTable } from './platform/navigator';
+import { AppNavigator, NavigatorHost, type LinkTable, type RouteTable } from './platform/navigator';
 import { normalizedLanguage, resolveLocale, setAppLocale } from './platform/locale';
 import { AppLocalizationsProvider } from './services/app_localizations_context';
 import { AppLocalizations, appLocalizationsDelegate } from './services/app_localizations';
@@ -26,6 +26,8 @@ import { PlaceSearchPage } from './pages/place_search_page';
 import { MeetingFilterPage } from './pages/meeting_filter_page';
 import { SettingsPage } from './pages/settings_page';
 import { Chat } from './pages/chat';
+import { MeetingDetailPage } from './pages/meeting_detail_page';
+import { UserProfilePage } from './pages/user_profile_page';
 import { ErrorSnackbar } from './views/error_snackbar';
 
 /** The app's colours: primary cyan with its tonal range, blue accent, white on primary. */
@@ -88,6 +90,14 @@ export function appRoutes(): RouteTable {
   };
 }
 
+/** Pages with an address of their own: "/meeting/<id>" and "/user/<id>". */
+export function appLinks(): LinkTable {
+  return {
+    meeting: (id) => () => <MeetingDetailPage meetingDocId={id} openedByLink />,
+    user: (id) => () => <UserProfilePage userId={id} />,
+  };
+}
+
 function languageOf(tag: string): Language {
   const language = normalizedLanguage(tag);
   return (['en', 'de', 'es', 'th'] as const).find((l) => l === language) ?? 'de';
@@ -104,7 +114,7 @@ export function MyApp(props: MyAppProps) {
   const appLocale = useMemo(() => resolveLocale(props.deviceLocale), [props.deviceLocale]);
   const language = languageOf(appLocale);
   const theme = useMemo(() => makeTheme(language), [language]);
-  const [navigator] = useState(() => props.navigator ?? new AppNavigator(appRoutes()));
+  const [navigator] = useState(() => props.navigator ?? new AppNavigator(appRoutes(), appLinks()));
   const [texts, setTexts] = useState<AppLocalizations | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 

@@ -25,6 +25,9 @@ export interface IcsCalendarOptions {
 
 const PRODUCT_ID = '-//Parlora//Meetings//EN';
 
+/** How long a meeting lasts in calendars when no setting says otherwise. */
+export const DEFAULT_MEETING_MINUTES = 120;
+
 /** Escapes a TEXT value: backslash, semicolon, comma and line breaks. */
 export function escapeText(text: string): string {
   return text

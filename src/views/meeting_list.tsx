@@ -10,7 +10,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PeopleIcon from '@mui/icons-material/People';
-import { useNavigator, type AppNavigator } from '../platform/navigator';
+import { linkPath, useNavigator, type AppNavigator } from '../platform/navigator';
 import { useTr } from '../services/app_localizations_context';
 import { CommonFunctions } from '../utils/common_functions';
 import { Constants } from '../utils/constants';
@@ -31,7 +31,9 @@ export interface MeetingListProps {
 export function openMeetingDetail(navigator: AppNavigator, meetingVM: MeetingVM): void {
   const docId = meetingVM.meeting.docId;
   if (!meetingVM.creator || !docId) return;
-  void navigator.push(() => <MeetingDetailPage meetingDocId={docId} />);
+  void navigator.push(() => <MeetingDetailPage meetingDocId={docId} />, {
+    path: linkPath('meeting', docId),
+  });
 }
 
 export function MeetingList(props: MeetingListProps) {
