@@ -16,12 +16,15 @@ import { CommonFunctions } from '../utils/common_functions';
 import { Constants } from '../utils/constants';
 import type { MeetingVM } from '../view_models/meeting_VM';
 import { MeetingDetailPage } from '../pages/meeting_detail_page';
+import { DirectionsButton } from './meeting_actions';
 
 export interface MeetingListProps {
   /** Shown in this order, one card each. */
   meetings: readonly MeetingVM[];
   /** True: the list scrolls by itself; false: it takes its full height inside an outer list. */
   scrollable: boolean;
+  /** Shows each card's place address with a directions action (the map's selected card). */
+  showPlace?: boolean;
 }
 
 /**
@@ -58,6 +61,7 @@ export function MeetingList(props: MeetingListProps) {
           <MeetingCard
             meetingVM={meetingVM}
             onOpen={() => openMeetingDetail(navigator, meetingVM)}
+            showPlace={props.showPlace ?? false}
           />
         </Box>
       ))}
@@ -65,7 +69,7 @@ export function MeetingList(props: MeetingListProps) {
   );
 }
 
-function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void }) {
+function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void; showPlace: boolean }) {
   const tr = useTr();
   const { meetingVM } = props;
   const { meeting } = meetingVM;
@@ -129,6 +133,21 @@ function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void }) {
           </Typography>
         </Box>
       </CardActionArea>
+      {props.showPlace && meetingVM.place && (
+        <Box
+          data-testid="meeting-card-place"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, pb: 0.5 }}
+        >
+          <Typography
+            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: 'text.secondary' }}
+            noWrap
+            data-testid="meeting-card-address"
+          >
+            {[meetingVM.place.name, meetingVM.place.address].filter(Boolean).join(', ')}
+          </Typography>
+          <DirectionsButton place={meetingVM.place} />
+        </Box>
+      )}
     </Card>
   );
 }
