@@ -36,8 +36,8 @@ function meeting(id: string, creator: string, title: string, start: string, loca
   });
 }
 
-async function feedRequest(uid: string | null, method: 'GET' | 'POST' | 'DELETE') {
-  return fetch(`${server.url}/calendar/feed`, {
+async function feedRequest(uid: string | null, method: 'GET' | 'POST', action = '') {
+  return fetch(`${server.url}/calendar/feed${action}`, {
     method,
     headers: uid ? { authorization: `Bearer ${access[uid]}` } : {},
   });
@@ -117,7 +117,7 @@ describe('calendar feed', () => {
     expect((await fetch(`${server.url}${second}`)).status).toBe(200);
     expect(await (await feedRequest(ANNA, 'GET')).json()).toMatchObject({ active: true });
 
-    expect((await feedRequest(ANNA, 'DELETE')).status).toBe(204);
+    expect((await feedRequest(ANNA, 'POST', '/revoke')).status).toBe(204);
     expect((await fetch(`${server.url}${second}`)).status).toBe(404);
     expect(await (await feedRequest(ANNA, 'GET')).json()).toMatchObject({ active: false });
   });

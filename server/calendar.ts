@@ -70,7 +70,7 @@ export async function registerCalendar(app: FastifyInstance, ctx: ServerContext)
     return { path: `/calendar/${token}.ics` };
   });
 
-  app.delete('/calendar/feed', async (request, reply) => {
+  app.post('/calendar/feed/revoke', async (request, reply) => {
     const caller = await member(request, reply);
     if (!caller) return reply;
     removeFeed.run(caller.uid);
