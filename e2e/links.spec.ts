@@ -45,7 +45,8 @@ test('links to a meeting and a profile open their pages through the start gate',
   const bruno = person('Bruno');
   const a = await openApp(browser, carla);
   const place = await placeNear(a.page.request, munich, 'marienplatz');
-  const start = new Date(Date.now() + 3 * 24 * 3600 * 1000);
+  // A day no other journey uses, as some count the meetings of their day.
+  const start = new Date(Date.now() + 6 * 24 * 3600 * 1000);
   start.setUTCHours(17, 30, 0, 0);
   const title = `Tandem ${Math.random().toString(36).slice(2, 6)}`;
   const creator = await tokenOf(a.page.request, carla);
