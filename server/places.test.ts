@@ -13,7 +13,9 @@ import { FetchHttp } from '../src/platform/http';
 import { Webservice } from '../src/services/webservice';
 import { UrlHelper } from '../src/utils/urlHelper';
 import { PlaceVM } from '../src/view_models/place_VM';
-import { distanceMetres } from './places';
+import Database from 'better-sqlite3';
+import { distanceMetres, SAMPLE_PLACES_FILE } from './places';
+import { PlacesStore } from './places_store';
 import { startTestServer, type TestServer } from './test_server';
 
 const MUNICH = { lat: 48.137154, lng: 11.575382 };
@@ -315,5 +317,27 @@ describe('places:import', () => {
     await expect(runImport(file)).rejects.toMatchObject({
       stdout: expect.stringContaining('not JSON'),
     });
+  });
+});
+
+describe('data folders from before places had an address', () => {
+  it('gain the column, keep their places, and take the samples’ addresses on the next seeding', () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE places_pois (
+        place_id TEXT PRIMARY KEY, name TEXT NOT NULL, search TEXT NOT NULL, kind TEXT NOT NULL,
+        lat REAL NOT NULL, lng REAL NOT NULL, vicinity TEXT NOT NULL DEFAULT '',
+        photo_ref TEXT UNIQUE, source TEXT NOT NULL, updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE places_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO places_meta VALUES ('samples', '1');
+      INSERT INTO places_pois VALUES
+        ('osm-n9', 'Old Café', 'old cafe', 'cafe', 48.1, 11.5, 'Somewhere 1', NULL, 'osm', 0);
+    `);
+    const store = new PlacesStore(db);
+    expect(store.byId('osm-n9')).toMatchObject({ name: 'Old Café', address: '' });
+    store.seedSamples(SAMPLE_PLACES_FILE);
+    expect(store.byId('sample-munich-marienplatz')?.address).toBe('Munich, Germany');
+    db.close();
   });
 });
