@@ -3,7 +3,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { getPlatform, hasPlatform } from '../platform';
@@ -12,6 +11,7 @@ import { useTr } from '../services/app_localizations_context';
 import { AuthenticationState } from '../states/authentication_state';
 import { CalendarFeedVM } from '../view_models/calendar_feed_VM';
 import { errorChannel } from '../view_models/error_channel';
+import { LinkCopiedSnackbar } from './meeting_actions';
 
 function makeFeedVM(): CalendarFeedVM | null {
   if (!hasPlatform()) return null;
@@ -97,12 +97,7 @@ export function CalendarFeedSection() {
           </Button>
         )}
       </Box>
-      <Snackbar
-        open={copied}
-        autoHideDuration={3000}
-        onClose={() => setCopied(false)}
-        message={tr('link_copied')}
-      />
+      <LinkCopiedSnackbar open={copied} onClose={() => setCopied(false)} />
     </Box>
   );
 }

@@ -102,6 +102,19 @@ export function meetingIcs(meetingVM: MeetingVM, docId: string, title: string): 
   ]);
 }
 
+/** The confirmation that a link is on the clipboard. */
+export function LinkCopiedSnackbar(props: { open: boolean; onClose: () => void }) {
+  const tr = useTr();
+  return (
+    <Snackbar
+      open={props.open}
+      autoHideDuration={3000}
+      onClose={props.onClose}
+      message={tr('link_copied')}
+    />
+  );
+}
+
 /** Directions, share and add-to-calendar for one meeting, with the copy confirmation. */
 export function MeetingActions(props: { meetingVM: MeetingVM; title: string }) {
   const { meetingVM, title } = props;
@@ -151,12 +164,7 @@ export function MeetingActions(props: { meetingVM: MeetingVM; title: string }) {
           {tr('add_to_calendar')}
         </Button>
       )}
-      <Snackbar
-        open={copied}
-        autoHideDuration={3000}
-        onClose={() => setCopied(false)}
-        message={tr('link_copied')}
-      />
+      <LinkCopiedSnackbar open={copied} onClose={() => setCopied(false)} />
     </Box>
   );
 }
