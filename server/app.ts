@@ -21,6 +21,7 @@ import { registerPush } from './push';
 import { clientKey, RateLimiter, refusedByLimit } from './limits';
 import { registerSecurityHeaders } from './security_headers';
 import { registerServicesOnly } from './services_mode';
+import { registerCalendar } from './calendar';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -76,6 +77,7 @@ export async function buildServer(
   await registerPlaceSearch(app, context);
   await registerTranslation(app, context);
   await registerPush(app, context);
+  await registerCalendar(app, context);
 
   const appDir = settings.appDir ? resolve(settings.appDir) : null;
   if (appDir && existsSync(appDir)) {

@@ -22,6 +22,8 @@ export function appConfigOf(settings: ServerSettings): Record<string, unknown> {
     reservedNameOwnerId: settings.reservedNameOwnerId,
     tiles: settings.tiles,
     timeouts: settings.appTimeouts,
+    meetingMinutes: settings.meetingMinutes,
+    directionsUrl: settings.directionsUrl,
   };
 }
 

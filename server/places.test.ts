@@ -6,10 +6,13 @@ import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Place } from '../src/models/place';
-import type { Webservice } from '../src/services/webservice';
-import type { UrlHelper } from '../src/utils/urlHelper';
-import { distanceMetres } from './places';
+import { Webservice } from '../src/services/webservice';
+import { UrlHelper } from '../src/utils/urlHelper';
+import { PlaceVM } from '../src/view_models/place_VM';
+import Database from 'better-sqlite3';
+import { distanceMetres, SAMPLE_PLACES_FILE } from './places';
 import { placesClient } from './places.test.fixtures';
+import { PlacesStore } from './places_store';
 import { startTestServer, type TestServer } from './test_server';
 
 const MUNICH = { lat: 48.137154, lng: 11.575382 };
@@ -113,9 +116,17 @@ describe('place details and photos', () => {
   it('round-trips a searched place and a city by their ids', async () => {
     const [square] = await searchNear(MUNICH, 'marienplatz');
     const [city] = (await searchNear(MUNICH, 'munich')).filter((p) => p.name === 'Munich');
-    for (const place of [square, city]) {
-      await expect(webservice.downloadPlaceByPlaceId(place.placeId)).resolves.toEqual(place);
+    // Details carry the full address a search result leaves out; everything else is the same.
+    for (const [place, address] of [
+      [square, 'Munich, Germany'],
+      [city, 'Munich, Germany'],
+    ] as const) {
+      const details = await webservice.downloadPlaceByPlaceId(place.placeId);
+      expect(details).toEqual({ ...place, formattedAddress: address });
+      expect(new PlaceVM(details).address).toBe(address);
     }
+    expect(square.vicinity).toBe('Munich');
+    expect(new PlaceVM(square).address).toBe('Munich');
   });
 
   it('answers NOT_FOUND without "result" for an unknown id, which the app reports', async () => {
@@ -255,6 +266,9 @@ describe('places:import', () => {
     <tag k="name" v="Bücherei &amp; Lesecafé Fixture"/>
     <tag k="addr:street" v="Unter den Linden"/>
     <tag k="addr:housenumber" v="8"/>
+    <tag k="addr:postcode" v="10117"/>
+    <tag k="addr:city" v="Berlin"/>
+    <tag k="addr:country" v="DE"/>
   </node>
   <node id="6" lat="52.51" lon="13.38"><tag k="amenity" v="cafe"/></node>
   <node id="7" lat="52.51" lon="13.38"><tag k="shop" v="bakery"/><tag k="name" v="Not a meeting place"/></node>
@@ -274,7 +288,10 @@ describe('places:import', () => {
     const details = await getJson(
       `/maps/api/place/details/json?place_id=osm-n5&key=${server.context.settings.secrets.placesKey}`,
     );
-    expect((details.result as { vicinity: string }).vicinity).toBe('Unter den Linden 8');
+    expect(details.result).toMatchObject({
+      vicinity: 'Unter den Linden 8, Berlin',
+      formatted_address: 'Unter den Linden 8, 10117 Berlin, Germany',
+    });
     const [park] = await searchNear(berlin, 'fixture-wiese');
     expect(park.placeId).toBe('osm-w42');
     expect(park.lat).toBeCloseTo(52.525, 9);
@@ -287,5 +304,27 @@ describe('places:import', () => {
     await expect(runImport(file)).rejects.toMatchObject({
       stdout: expect.stringContaining('not JSON'),
     });
+  });
+});
+
+describe('data folders from before places had an address', () => {
+  it('gain the column, keep their places, and take the samples’ addresses on the next seeding', () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE places_pois (
+        place_id TEXT PRIMARY KEY, name TEXT NOT NULL, search TEXT NOT NULL, kind TEXT NOT NULL,
+        lat REAL NOT NULL, lng REAL NOT NULL, vicinity TEXT NOT NULL DEFAULT '',
+        photo_ref TEXT UNIQUE, source TEXT NOT NULL, updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE places_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO places_meta VALUES ('samples', '1');
+      INSERT INTO places_pois VALUES
+        ('osm-n9', 'Old Café', 'old cafe', 'cafe', 48.1, 11.5, 'Somewhere 1', NULL, 'osm', 0);
+    `);
+    const store = new PlacesStore(db);
+    expect(store.byId('osm-n9')).toMatchObject({ name: 'Old Café', address: '' });
+    store.seedSamples(SAMPLE_PLACES_FILE);
+    expect(store.byId('sample-munich-marienplatz')?.address).toBe('Munich, Germany');
+    db.close();
   });
 });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
 import { Gazetteer, type City } from './places_cities';
+import { countryName } from './places_address';
 import { keywordTokens, searchText } from './places_kinds';
 import { drawPlacePhoto, PHOTO_MAX_PIXELS } from './places_photo';
 import { PHOTO_SIZE, PLACE_ID_MAX, PlacesStore, type StoredPlace } from './places_store';
@@ -63,14 +64,8 @@ export async function registerPlaces(app: FastifyInstance, ctx: ServerContext): 
     if (!placeId || placeId.length > PLACE_ID_MAX) {
       return invalid('"place_id" is missing or too long.', {});
     }
-    const stored = store.byId(placeId);
-    if (stored) return { html_attributions: [], result: storedJson(stored), status: 'OK' };
-    const city = placeId.startsWith(CITY_PREFIX)
-      ? cities().byGeonameId(Number(placeId.slice(CITY_PREFIX.length)))
-      : null;
-    if (city && placeId === cityId(city)) {
-      return { html_attributions: [], result: cityJson(city), status: 'OK' };
-    }
+    const result = placeDetails(store, placeId);
+    if (result) return { html_attributions: [], result, status: 'OK' };
     return { html_attributions: [], status: 'NOT_FOUND' };
   });
 
@@ -101,6 +96,29 @@ export async function registerPlaces(app: FastifyInstance, ctx: ServerContext): 
     }
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(image);
   });
+}
+
+/**
+ * One place's details result (with its full address) by place id: a kept place or a city of the
+ * gazetteer; null for an id we do not know.
+ */
+export function placeDetails(store: PlacesStore, placeId: string): Record<string, unknown> | null {
+  const stored = store.byId(placeId);
+  if (stored) {
+    return { ...storedJson(stored), formatted_address: formattedAddress(stored) };
+  }
+  const city = placeId.startsWith(CITY_PREFIX)
+    ? cities().byGeonameId(Number(placeId.slice(CITY_PREFIX.length)))
+    : null;
+  if (city && placeId === cityId(city)) {
+    return { ...cityJson(city), formatted_address: `${city.name}, ${countryName(city.country)}` };
+  }
+  return null;
+}
+
+/** The full address, or for places kept without one the vicinity: never less than we know. */
+function formattedAddress(place: StoredPlace): string {
+  return place.address || place.vicinity;
 }
 
 /** Places within `radius` metres that match `keyword`, nearest first, at most 20. */

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import sax from 'sax';
+import { osmAddressParts, postalAddress, vicinity } from './places_address';
 import { kindOf, isKnownKind } from './places_kinds';
 import { isPosition, NAME_MAX, type PlaceInput, type PlacesStore } from './places_store';
 
@@ -49,9 +50,10 @@ class BatchWriter {
   }
 }
 
-function vicinityOf(tags: Record<string, string>): string {
-  const street = [tags['addr:street'], tags['addr:housenumber']].filter(Boolean).join(' ');
-  return [street, tags['addr:city']].filter(Boolean).join(', ');
+/** The short and the full address of a feature, from its addr:* tags. */
+function addressesOf(tags: Record<string, string>): { vicinity: string; address: string } {
+  const parts = osmAddressParts(tags);
+  return { vicinity: vicinity(parts), address: postalAddress(parts) };
 }
 
 /** Chooses the importer by the file's extension. */
@@ -96,7 +98,7 @@ export async function importOsm(
         kind,
         lat,
         lng,
-        vicinity: vicinityOf(tags),
+        ...addressesOf(tags),
         source: 'osm',
       });
     },
@@ -131,7 +133,7 @@ export async function importOsm(
         kind: kindOf(way.tags) as string,
         lat: points.reduce((sum, p) => sum + p[0], 0) / points.length,
         lng: points.reduce((sum, p) => sum + p[1], 0) / points.length,
-        vicinity: vicinityOf(way.tags),
+        ...addressesOf(way.tags),
         source: 'osm',
       });
     }
@@ -237,7 +239,7 @@ function placeFromFeature(feature: Json): PlaceInput | null {
     kind,
     lat: position[1],
     lng: position[0],
-    vicinity: vicinityOf(tags as Record<string, string>),
+    ...addressesOf(tags as Record<string, string>),
     source: 'geojson',
   };
 }

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Db } from './db';
+import { postalAddress } from './places_address';
 import { isKnownKind, keywordTokens, searchText } from './places_kinds';
 
 /** One kept place. */
@@ -13,6 +14,8 @@ export interface StoredPlace {
   lat: number;
   lng: number;
   vicinity: string;
+  /** The full postal address, or empty when we know none beyond the vicinity. */
+  address: string;
   /** Reference of the photo we hold for it, or null. */
   photoRef: string | null;
 }
@@ -25,10 +28,12 @@ export interface PlaceInput {
   lat: number;
   lng: number;
   vicinity?: string;
+  address?: string;
   source: string;
 }
 
 export const NAME_MAX = 200;
+const ADDRESS_MAX = 300;
 export const PLACE_ID_MAX = 256;
 const TOKENS_MAX = 8;
 /** Size we report for the photos we draw (they are drawn at any width asked for). */
@@ -41,6 +46,7 @@ interface Row {
   lat: number;
   lng: number;
   vicinity: string;
+  address: string;
   photo_ref: string | null;
 }
 
@@ -52,11 +58,12 @@ function fromRow(row: Row): StoredPlace {
     lat: row.lat,
     lng: row.lng,
     vicinity: row.vicinity,
+    address: row.address,
     photoRef: row.photo_ref,
   };
 }
 
-const COLUMNS = 'place_id, name, kind, lat, lng, vicinity, photo_ref';
+const COLUMNS = 'place_id, name, kind, lat, lng, vicinity, address, photo_ref';
 
 export class PlacesStore {
   private readonly _upsert;
@@ -71,6 +78,7 @@ export class PlacesStore {
         lat REAL NOT NULL,
         lng REAL NOT NULL,
         vicinity TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
         photo_ref TEXT UNIQUE,
         source TEXT NOT NULL,
         updated_at INTEGER NOT NULL
@@ -78,13 +86,19 @@ export class PlacesStore {
       CREATE INDEX IF NOT EXISTS places_pois_position ON places_pois (lat, lng);
       CREATE TABLE IF NOT EXISTS places_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    // Data folders made before places had an address get the column; their rows stay.
+    const columns = db.prepare('PRAGMA table_info(places_pois)').all() as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === 'address')) {
+      db.exec("ALTER TABLE places_pois ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+    }
     this._upsert = db.prepare(`
-      INSERT INTO places_pois (place_id, name, search, kind, lat, lng, vicinity, source, updated_at)
-      VALUES (@placeId, @name, @search, @kind, @lat, @lng, @vicinity, @source, @now)
+      INSERT INTO places_pois
+        (place_id, name, search, kind, lat, lng, vicinity, address, source, updated_at)
+      VALUES (@placeId, @name, @search, @kind, @lat, @lng, @vicinity, @address, @source, @now)
       ON CONFLICT (place_id) DO UPDATE SET
         name = excluded.name, search = excluded.search, kind = excluded.kind,
         lat = excluded.lat, lng = excluded.lng, vicinity = excluded.vicinity,
-        source = excluded.source, updated_at = excluded.updated_at
+        address = excluded.address, source = excluded.source, updated_at = excluded.updated_at
     `);
   }
 
@@ -105,6 +119,7 @@ export class PlacesStore {
       lat: place.lat,
       lng: place.lng,
       vicinity: (place.vicinity ?? '').slice(0, NAME_MAX),
+      address: (place.address ?? '').slice(0, ADDRESS_MAX),
       source: place.source,
       now: Date.now(),
     });
@@ -176,6 +191,8 @@ export class PlacesStore {
         name: string;
         kind: string;
         city: string;
+        /** ISO 3166 code of the city's country. */
+        country?: string;
         lat: number;
         lng: number;
         photo?: boolean;
@@ -191,6 +208,7 @@ export class PlacesStore {
           lat: place.lat,
           lng: place.lng,
           vicinity: place.city,
+          address: postalAddress({ city: place.city, country: place.country }),
           source: 'sample',
         });
         if (place.photo) this.attachPhoto(place.id);

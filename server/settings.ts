@@ -12,6 +12,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { Rate } from './limits';
+import { DEFAULT_MEETING_MINUTES } from '../src/utils/ics';
+import { DEFAULT_DIRECTIONS_TEMPLATE } from '../src/utils/meeting_links';
 
 export interface Secrets {
   /** Signs the access tokens (HS256). */
@@ -75,6 +77,19 @@ export interface ServerSettings {
   appOrigins: string[];
   /** The current public place service to answer place searches from, or null for our own. */
   placesUpstream: { url: string; key: string } | null;
+  /** How long a meeting lasts in calendars, in minutes. */
+  meetingMinutes: number;
+  /** Directions link outside Android: a template with {lat}, {lng} and {name}. */
+  directionsUrl: string;
+}
+
+function meetingMinutesOf(text: string | undefined): number {
+  if (!text) return DEFAULT_MEETING_MINUTES;
+  const minutes = Number(text);
+  if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60) {
+    throw new Error(`PARLORA_MEETING_MINUTES is not a number of minutes up to a day: ${text}`);
+  }
+  return minutes;
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -254,6 +269,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mode,
     appOrigins,
     placesUpstream: upstreamUrl ? { url: upstreamUrl, key: upstreamKey } : null,
+    meetingMinutes: meetingMinutesOf(env.PARLORA_MEETING_MINUTES),
+    directionsUrl: env.PARLORA_DIRECTIONS_URL || DEFAULT_DIRECTIONS_TEMPLATE,
   };
 }
 

@@ -6,7 +6,7 @@ import { createPlatform, setPlatform } from './platform';
 import { registry, RegistryProvider } from './platform/registry';
 import { AppNavigator } from './platform/navigator';
 import { registerSharedViewModels } from './shared_view_models';
-import { appRoutes, MyApp } from './my_app';
+import { appLinks, appRoutes, MyApp } from './my_app';
 
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -22,8 +22,11 @@ export async function main(): Promise<void> {
     return;
   }
   registerSharedViewModels(registry);
-  const navigator = new AppNavigator(appRoutes());
-  navigator.start('/');
+  const navigator = new AppNavigator(appRoutes(), appLinks());
+  // A page's own address (a shared link, a reload) stays in the address bar while the start gate
+  // signs the user in; the gate then opens that page on top of the home page.
+  const opened = window.location.pathname;
+  navigator.start('/', { path: navigator.isLink(opened) ? opened : undefined });
   navigator.attachHistory(window.history, window);
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) registry.dispose();

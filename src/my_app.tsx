@@ -21,6 +21,7 @@ import {
   AppNavigator,
   backFromFailedPage,
   NavigatorHost,
+  type LinkTable,
   type PageErrorView,
   type RouteTable,
 } from './platform/navigator';
@@ -38,6 +39,8 @@ import { PlaceSearchPage } from './pages/place_search_page';
 import { MeetingFilterPage } from './pages/meeting_filter_page';
 import { SettingsPage } from './pages/settings_page';
 import { Chat } from './pages/chat';
+import { MeetingDetailPage } from './pages/meeting_detail_page';
+import { UserProfilePage } from './pages/user_profile_page';
 import { ErrorSnackbar } from './views/error_snackbar';
 
 /**
@@ -111,6 +114,14 @@ export function appRoutes(): RouteTable {
   };
 }
 
+/** Pages with an address of their own: "/meeting/<id>" and "/user/<id>". */
+export function appLinks(): LinkTable {
+  return {
+    meeting: (id) => () => <MeetingDetailPage meetingDocId={id} openedByLink />,
+    user: (id) => () => <UserProfilePage userId={id} />,
+  };
+}
+
 function languageOf(tag: string): Language {
   const language = normalizedLanguage(tag);
   return (['en', 'de', 'es', 'th'] as const).find((l) => l === language) ?? 'de';
@@ -129,7 +140,7 @@ export function MyApp(props: MyAppProps) {
   const appLocale = useMemo(() => resolveLocale(props.deviceLocale), [props.deviceLocale]);
   const language = languageOf(appLocale);
   const theme = useMemo(() => makeTheme(language), [language]);
-  const [navigator] = useState(() => props.navigator ?? new AppNavigator(appRoutes()));
+  const [navigator] = useState(() => props.navigator ?? new AppNavigator(appRoutes(), appLinks()));
   const [texts, setTexts] = useState<AppLocalizations | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const localizations = props.localizations ?? appLocalizationsDelegate;

@@ -10,6 +10,10 @@ export class Place {
     readonly placeId: string,
     /** Reference of the first photo, or "error" when the place has none. */
     readonly photoReference: string,
+    /** The full address ("formatted_address" of a place's details), or empty. */
+    readonly formattedAddress: string = '',
+    /** The short address a search result lists ("vicinity"), or empty. */
+    readonly vicinity: string = '',
   ) {}
 
   static fromJson(map: Json): Place {
@@ -27,6 +31,15 @@ export class Place {
       const first = Array.isArray(photos) ? (photos[0] as Json | undefined) : undefined;
       photoReference = String(first?.['photo_reference']);
     }
-    return new Place(String(map['name']), lat, lng, String(map['place_id']), photoReference);
+    const text = (key: string) => (typeof map[key] === 'string' ? (map[key] as string) : '');
+    return new Place(
+      String(map['name']),
+      lat,
+      lng,
+      String(map['place_id']),
+      photoReference,
+      text('formatted_address'),
+      text('vicinity'),
+    );
   }
 }

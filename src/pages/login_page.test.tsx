@@ -121,6 +121,19 @@ describe('routing functions', () => {
     expect(navigator.entries.map((e) => e.routeName)).toEqual(['/home_page']);
   });
 
+  it('a start route opened with a page address forwards home and opens that page on top', async () => {
+    const navigator = new AppNavigator(
+      { '/': () => null, '/home_page': () => null },
+      { meeting: () => () => null },
+    );
+    navigator.start('/', { path: '/meeting/m1' });
+    const { auth, registry } = stateWith('success');
+    gotoHomeScreen({ navigator, registry, entry: navigator.top! }, auth);
+    await nextTurn();
+    expect(navigator.routeNames).toEqual(['/home_page', '(page)']);
+    expect(navigator.top?.path).toBe('/meeting/m1');
+  });
+
   it('gotoLoginScreen reads the status on the next turn and then leaves only the start route', async () => {
     const navigator = stack(['/home_page', '/x']);
     const { auth, registry } = stateWith('success');

@@ -10,6 +10,7 @@ import {
   type Viewer,
 } from './meeting_screens.test.fixtures';
 import type { TestCloud } from '../view_models/meeting_VM.test.fixtures';
+import { MeetingDetailPage } from './meeting_detail_page';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -168,5 +169,60 @@ describe('meeting detail page', () => {
   it('puts only its meeting place into the shared place list', async () => {
     const screens = await openPicnic('olga');
     expect(screens.places().places.map((place) => place.name)).toEqual(['Café Luitpold']);
+  });
+});
+
+describe('meeting detail page: where it is and its own address', () => {
+  it('shows the place’s address under its name, and no address line for a place without one', async () => {
+    const screens = await startMeetingScreens('olga', (cloud) => {
+      seedPicnic(cloud);
+      cloud.places.set('place-cafe', {
+        name: 'Café Luitpold',
+        lat: 48.14,
+        lng: 11.57,
+        address: 'Brienner Str. 11, 80333 München, Germany',
+      });
+    });
+    await openDetail(screens, 'picnic');
+    expect(screen.getByTestId('info-address').textContent).toBe(
+      'Brienner Str. 11, 80333 München, Germany',
+    );
+    expect(screen.getByTestId('meeting-directions')).toBeTruthy();
+    expect(screen.getByTestId('meeting-calendar')).toBeTruthy();
+    cleanup();
+
+    await openPicnic('olga');
+    expect(screen.queryByTestId('info-address')).toBeNull();
+  });
+
+  function openByLink(screens: MeetingScreens, docId: string) {
+    act(() => {
+      void screens.navigator.push(() => <MeetingDetailPage meetingDocId={docId} openedByLink />);
+    });
+  }
+
+  it('opened by its address before any download, loads the list and shows the meeting', async () => {
+    const screens = await startMeetingScreens('guest', seedPicnic, { download: false });
+    openByLink(screens, 'picnic');
+    expect(await screen.findByTestId('meeting-detail-title')).toBeTruthy();
+    expect(screen.getByTestId('meeting-detail-title').textContent).toBe('Picnic');
+    expect(actionBar().textContent).toBe('join_meeting');
+  });
+
+  it('says so when the meeting of an address is unknown or deleted, and stays open', async () => {
+    const screens = await startMeetingScreens('carla', seedPicnic);
+    openByLink(screens, 'no-such-meeting');
+    expect((await screen.findByTestId('meeting-not-found')).textContent).toBe('meeting_not_found');
+    expect(screens.navigator.entries).toHaveLength(2);
+
+    act(() => screens.navigator.pop());
+    openByLink(screens, 'picnic');
+    await screen.findByTestId('meeting-action');
+    await act(async () => {
+      await screens.cloud.store.deleteDocument('meetings', 'picnic');
+      await screens.meetings().downloadMeetings();
+    });
+    expect(await screen.findByTestId('meeting-not-found')).toBeTruthy();
+    expect(screens.navigator.entries).toHaveLength(2);
   });
 });

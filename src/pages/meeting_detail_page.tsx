@@ -22,6 +22,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import PersonIcon from '@mui/icons-material/Person';
 import PlaceIcon from '@mui/icons-material/Place';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import SignpostIcon from '@mui/icons-material/Signpost';
 import { MapView, type MapMarker } from '../platform/map/map_view';
 import { useNavEntry, useNavigator, type NavEntry } from '../platform/navigator';
 import { useObservable, useRegistry, useViewModel } from '../platform/registry';
@@ -35,6 +36,7 @@ import type { MeetingVM, TextLookup } from '../view_models/meeting_VM';
 import { PlaceListVM } from '../view_models/place_list_VM';
 import type { PlaceVM } from '../view_models/place_VM';
 import { Loading } from '../views/loading';
+import { MeetingActions } from '../views/meeting_actions';
 import { UserList } from '../views/user_list';
 
 /** The viewer's relation to the meeting: 0 may join, 1 takes part, 2 created it. */
@@ -71,10 +73,16 @@ export function roleOf(
 
 export interface MeetingDetailPageProps {
   meetingDocId: string;
+  /**
+   * Opened by the meeting's own address (a shared link, a reload). Such a page waits for the
+   * list and says so when the meeting is not there, instead of closing onto a page the reader
+   * never saw.
+   */
+  openedByLink?: boolean;
 }
 
 export function MeetingDetailPage(props: MeetingDetailPageProps) {
-  const { meetingDocId } = props;
+  const { meetingDocId, openedByLink = false } = props;
   const meetingListVM = useViewModel(MeetingListVM);
   const auth = useViewModel(AuthenticationState);
   const registry = useRegistry();
@@ -98,8 +106,8 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
     userId !== null && !!meetingVM?.participantsVM.some((p) => p?.user.userId === userId);
 
   useEffect(() => {
-    if (gone) entry.close();
-  }, [gone, entry]);
+    if (gone && !openedByLink) entry.close();
+  }, [gone, openedByLink, entry]);
 
   // Runs after the drawing is on screen, so the scroll reaches the end that includes the new row.
   useEffect(() => {
@@ -110,7 +118,46 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
     view.scrollTop = view.scrollHeight + 500;
   });
 
-  if (!meetingVM) return null;
+  // A link can be opened before anything started the first download (the map starts it only
+  // once it knows the device's position).
+  const listUnread = !meetingListVM.meetingsInitialized && !meetingListVM.loading;
+  useEffect(() => {
+    if (openedByLink && listUnread) {
+      meetingListVM
+        .downloadMeetings()
+        .catch((error: unknown) => errorChannel.report('The meetings could not be loaded', error));
+    }
+  }, [openedByLink, listUnread, meetingListVM]);
+
+  if (!meetingVM) {
+    if (!openedByLink) return null;
+    const waiting = meetingListVM.loading || !meetingListVM.meetingsInitialized;
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        <AppBar position="static" elevation={2}>
+          <Toolbar>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="back"
+              onClick={() => entry.close()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ position: 'relative', flex: 1 }}>
+          {waiting ? (
+            <Loading />
+          ) : (
+            <Typography data-testid="meeting-not-found" sx={{ p: 3, fontSize: 18 }}>
+              {tr('meeting_not_found')}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+    );
+  }
 
   const role = roleOf(meetingVM, { isGuest: auth.isAnonymousUser, userId }, currentRole);
   // Kept for the next drawing, where a guest's role stays what it was.
@@ -276,7 +323,13 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
             <InfoLine icon={<PlaceIcon />} testId="info-place">
               {meetingVM.place?.name ?? ''}
             </InfoLine>
+            {meetingVM.place?.address && (
+              <InfoLine icon={<SignpostIcon />} testId="info-address">
+                {meetingVM.place.address}
+              </InfoLine>
+            )}
           </Box>
+          <MeetingActions meetingVM={meetingVM} title={title} />
           <Box sx={{ ml: '80px', mt: 1, width: 200, height: 200 }} data-testid="meeting-place-map">
             {meetingVM.place && (
               <PlaceMap key={meetingVM.place.place.placeId} places={placeListVM.places} />

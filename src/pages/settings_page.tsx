@@ -20,6 +20,7 @@ import { Constants } from '../utils/constants';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { UserListVM } from '../view_models/user_list_VM';
 import { BackAppBar } from '../views/back_app_bar';
+import { CalendarFeedSection } from '../views/calendar_feed_section';
 
 /**
  * The value the page is closed with by its check button: the page that opened it closes the
@@ -88,6 +89,7 @@ export function SettingsPage() {
             tr={tr}
             onChoose={choose}
           />
+          <CalendarFeedSection />
         </Box>
         {loading && (
           <Box

@@ -35,6 +35,10 @@ export interface AppConfig {
   tiles: { normal: string; satellite: string; attribution: string };
   /** Waiting limits of requests and store operations; each absent one has its default. */
   timeouts?: Partial<TimeoutSettings>;
+  /** How long a meeting lasts in calendars, in minutes (2 h when the server names none). */
+  meetingMinutes?: number;
+  /** Directions link outside Android: a template with {lat}, {lng} and {name}. */
+  directionsUrl?: string;
 }
 
 let current: AppConfig | null = null;

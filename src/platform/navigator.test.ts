@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, type HistoryLike } from './navigator';
+import { AppNavigator, linkPath, parseLinkPath, type HistoryLike } from './navigator';
 
 const page = () => null;
 const routes = { '/': page, '/home_page': page, '/settings_page': page, '/chat': page };
@@ -238,5 +238,62 @@ describe('browser back button', () => {
     expect(nav.routeNames).toEqual(['/chat']);
     expect(browser.url).toBe('/chat');
     expect(browser.reachable).toEqual(['/chat']);
+  });
+});
+
+describe('page addresses', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const links = { meeting: () => page, user: () => page };
+
+  function opened(options: { path?: string } = {}) {
+    const browser = new FakeBrowser();
+    const nav = new AppNavigator(routes, links);
+    nav.start('/', options);
+    nav.attachHistory(browser, browser);
+    browser.touch();
+    return { browser, nav };
+  }
+
+  it('shows an opened page’s address, keeps it under a dialog, and back returns home', async () => {
+    const { browser, nav } = opened();
+    void nav.pushReplacementNamed('/home_page');
+    expect(nav.pushLink('/meeting/a%20b')).toBe(true);
+    expect(browser.url).toBe('/meeting/a%20b');
+    void nav.showDialog(() => null);
+    expect(browser.url).toBe('/meeting/a%20b');
+    nav.pop();
+    await vi.runAllTimersAsync();
+    browser.pressBack();
+    await vi.runAllTimersAsync();
+    expect(nav.routeNames).toEqual(['/home_page']);
+    expect(browser.url).toBe('/home_page');
+  });
+
+  it('keeps the address the app was opened with while the start route is shown', () => {
+    const { browser, nav } = opened({ path: '/user/u1' });
+    expect(nav.top?.path).toBe('/user/u1');
+    expect(browser.url).toBe('/user/u1');
+  });
+
+  it.each([
+    ['/meeting/m1', true],
+    ['/user/u%2F1', true],
+    ['/meeting/', false],
+    ['/meeting/m1/more', false],
+    ['/chat/c1', false],
+    ['/meeting/%E0%A4%A', false],
+  ])('%s is a page address: %s', (path, expected) => {
+    const { nav } = opened();
+    expect(nav.isLink(path)).toBe(expected);
+    expect(nav.pushLink(path)).toBe(expected);
+    expect(nav.entries).toHaveLength(expected ? 2 : 1);
+  });
+
+  it('round-trips ids through their address', () => {
+    for (const id of ['abc', 'a/b c', 'ü?#%']) {
+      expect(parseLinkPath(linkPath('meeting', id))).toEqual({ kind: 'meeting', id });
+    }
   });
 });

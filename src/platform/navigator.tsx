@@ -1,6 +1,7 @@
 // The page stack: named routes, pages opened directly with their arguments, dialogs and bottom
 // sheets as stack entries (so replacing the top route can replace a dialog), route changes deferred
-// to after the current build, and the browser's back button as the system back action.
+// to after the current build, the browser's back button as the system back action, and pages
+// with an address of their own ("/meeting/<id>") that the address bar shows while they are open.
 import {
   Component,
   createContext,
@@ -21,6 +22,34 @@ export type EntryBuilder = (entry: NavEntry) => ReactNode;
 
 /** The table of named routes: route name → page builder. */
 export type RouteTable = Record<string, EntryBuilder>;
+
+/**
+ * Pages reached by an address of their own, "/<kind>/<id>": kind → builder of the page for an id.
+ * Such a page is opened on top of the current one, like a page opened directly.
+ */
+export type LinkTable = Record<string, (id: string) => EntryBuilder>;
+
+/** The address of the page `id` of `kind`, such as "/meeting/abc". */
+export function linkPath(kind: string, id: string): string {
+  return `/${kind}/${encodeURIComponent(id)}`;
+}
+
+/** The kind and id of an address made by `linkPath`, or null for any other address. */
+export function parseLinkPath(path: string): { kind: string; id: string } | null {
+  const match = /^\/([a-z_]+)\/([^/?#]+)\/?$/.exec(path);
+  if (!match) return null;
+  try {
+    const id = decodeURIComponent(match[2]);
+    return id ? { kind: match[1], id } : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface PushOptions {
+  /** The page's own address, shown in the address bar while it is the top page. */
+  path?: string;
+}
 
 /** What a back handler decides: true lets the entry be popped, false keeps it. */
 export type BackHandler = () => boolean | Promise<boolean>;
@@ -49,6 +78,8 @@ export class NavEntry {
     readonly routeName: string | null,
     readonly build: EntryBuilder,
     readonly options: DialogOptions = {},
+    /** The page's own address; null for pages shown under their route name (or none). */
+    readonly path: string | null = null,
   ) {
     this.result = new Promise((resolve) => (this._resolve = resolve));
   }
@@ -102,7 +133,10 @@ export class AppNavigator extends ChangeNotifier {
   private _leaving = false;
   private _detach: (() => void) | null = null;
 
-  constructor(private readonly _routes: RouteTable) {
+  constructor(
+    private readonly _routes: RouteTable,
+    private readonly _links: LinkTable = {},
+  ) {
     super();
   }
 
@@ -123,10 +157,19 @@ export class AppNavigator extends ChangeNotifier {
     return Object.hasOwn(this._routes, name);
   }
 
-  /** Opens the initial route as the only entry. */
-  start(initialRoute = '/'): void {
+  /** Whether `path` is the address of a page of the link table. */
+  isLink(path: string): boolean {
+    const link = parseLinkPath(path);
+    return !!link && Object.hasOwn(this._links, link.kind);
+  }
+
+  /**
+   * Opens the initial route as the only entry. `options.path` keeps an address the app was
+   * opened with (a page's link) in the address bar while the initial route is shown.
+   */
+  start(initialRoute = '/', options: PushOptions = {}): void {
     for (const entry of this._entries) entry.finish(undefined);
-    this._entries = [this._named(initialRoute)];
+    this._entries = [this._named(initialRoute, options.path)];
     this._historyOp('replace');
     this.notifyListeners();
   }
@@ -141,8 +184,16 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   /** Opens a page that takes arguments on top of the current screen. */
-  push(build: EntryBuilder): Promise<unknown> {
-    return this._push(new NavEntry(this, 'page', null, build));
+  push(build: EntryBuilder, options: PushOptions = {}): Promise<unknown> {
+    return this._push(new NavEntry(this, 'page', null, build, {}, options.path ?? null));
+  }
+
+  /** Opens the page of a link address on top of the current screen; false for other addresses. */
+  pushLink(path: string): boolean {
+    const link = parseLinkPath(path);
+    if (!link || !Object.hasOwn(this._links, link.kind)) return false;
+    void this.push(this._links[link.kind](link.id), { path: linkPath(link.kind, link.id) });
+    return true;
   }
 
   pushReplacement(build: EntryBuilder): Promise<unknown> {
@@ -271,10 +322,10 @@ export class AppNavigator extends ChangeNotifier {
     super.dispose();
   }
 
-  private _named(name: string): NavEntry {
+  private _named(name: string, path: string | null = null): NavEntry {
     const build = this._routes[name];
     if (!build) throw new Error(`No route named ${name}`);
-    return new NavEntry(this, 'page', name, build);
+    return new NavEntry(this, 'page', name, build, {}, path);
   }
 
   private _push(entry: NavEntry): Promise<unknown> {
@@ -323,15 +374,15 @@ export class AppNavigator extends ChangeNotifier {
     return { parlora: true, index };
   }
 
-  /** The address bar shows the nearest named route at or under the top. */
+  /** The address bar shows the nearest page address or named route at or under the top. */
   private _urlOfTop(): string {
     return this._urlAt(this._entries.length - 1);
   }
 
   private _urlAt(index: number): string {
     for (let i = index; i >= 0; i--) {
-      const name = this._entries[i].routeName;
-      if (name) return name;
+      const address = this._entries[i].path ?? this._entries[i].routeName;
+      if (address) return address;
     }
     return '/';
   }

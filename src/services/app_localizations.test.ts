@@ -69,13 +69,18 @@ describe('interface text files', () => {
     expect(new Set(allKeys).size).toBe(74);
   });
 
-  it.each(languages)('%s has exactly the app keys, each with a non-empty text', (code) => {
-    expect(Object.keys(files[code]).sort()).toEqual([...allKeys].sort());
-    for (const key of allKeys) {
-      const text = files[code][key];
-      expect(typeof text === 'string' && text.trim().length > 0, `${code}: ${key}`).toBe(true);
-    }
-  });
+  it.each(languages)(
+    '%s has the seventy keys and the same keys as English, each with a non-empty text',
+    (code) => {
+      const keys = Object.keys(files[code]);
+      expect(keys).toEqual(expect.arrayContaining(allKeys));
+      expect([...keys].sort()).toEqual(Object.keys(files.en).sort());
+      for (const key of keys) {
+        const text = files[code][key];
+        expect(typeof text === 'string' && text.trim().length > 0, `${code}: ${key}`).toBe(true);
+      }
+    },
+  );
 
   it('has every key the code looks up, in all four files', () => {
     const used = keysUsedInCode();

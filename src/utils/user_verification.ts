@@ -22,7 +22,11 @@ export function gotoHomeScreen(context: ScreenContext, auth: AuthenticationState
     // replace the home page that the first one opened.
     if (context.entry ? navigator.top !== context.entry : navigator.top?.routeName === '/home_page')
       return;
+    // The app was opened with a page's own address (a shared link, a reload, a notification):
+    // that page goes on top of the home page, so the back action leads home.
+    const link = navigator.top?.path ?? null;
     void navigator.pushReplacementNamed('/home_page');
+    if (link) navigator.pushLink(link);
   });
 }
 

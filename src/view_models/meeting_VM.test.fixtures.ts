@@ -74,6 +74,8 @@ export interface KnownPlace {
   name: string;
   lat: number;
   lng: number;
+  /** Given as the details' "formatted_address" when set. */
+  address?: string;
 }
 
 export class TestCloud {
@@ -176,6 +178,7 @@ export class TestCloud {
           name: place.name,
           place_id: placeId,
           geometry: { location: { lat: place.lat, lng: place.lng } },
+          ...(place.address ? { formatted_address: place.address } : {}),
         },
       });
     }

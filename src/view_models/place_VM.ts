@@ -15,6 +15,11 @@ export class PlaceVM {
     return this.place.name;
   }
 
+  /** Where the place is, for people: its full address, else its vicinity, else empty. */
+  get address(): string {
+    return this.place.formattedAddress || this.place.vicinity;
+  }
+
   /** Latitude clamped to −90…90; longitude brought into −180…180 as ((lng + 180) mod 360) − 180. */
   get latLng(): LatLng {
     const latitude = Math.min(90, Math.max(-90, this.place.lat));

@@ -6,6 +6,7 @@ import { CommonFunctions } from '../utils/common_functions';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import type { TestCloud } from '../view_models/meeting_VM.test.fixtures';
 import { cardOf, people, startMeetingScreens } from '../pages/meeting_screens.test.fixtures';
+import { MeetingList } from './meeting_list';
 import { MeetingListExpandableCategory } from './meeting_list_exandable_category';
 import { MeetingListExpandableLanguage } from './meeting_list_exandable_language';
 
@@ -40,6 +41,37 @@ const rowTitles = () =>
   screen.queryAllByRole('listitem').map((row) => row.querySelector('p')?.textContent);
 
 describe('meeting cards', () => {
+  it('show the place with its address and directions only where asked (the map’s card)', async () => {
+    function Cards() {
+      const meetingListVM = useViewModel(MeetingListVM);
+      return (
+        <>
+          <MeetingList meetings={meetingListVM.meetings} scrollable={false} showPlace />
+          <MeetingList meetings={meetingListVM.meetings} scrollable={false} />
+        </>
+      );
+    }
+    await startMeetingScreens(
+      'paul',
+      (cloud) => {
+        cloud.places.set('cafe', {
+          name: 'Café Luitpold',
+          lat: 48.137154,
+          lng: 11.575382,
+          address: 'Brienner Str. 11, München',
+        });
+        cloud.seedMeeting('run', { creator: carla.uid, title: 'Run', location: 'cafe' });
+      },
+      { home: () => <Cards /> },
+    );
+    const [withPlace, plain] = screen.getAllByTestId('meeting-card');
+    expect(within(withPlace).getByTestId('meeting-card-address').textContent).toBe(
+      'Café Luitpold, Brienner Str. 11, München',
+    );
+    expect(within(withPlace).getByTestId('meeting-directions')).toBeTruthy();
+    expect(within(plain).queryByTestId('meeting-card-place')).toBeNull();
+  });
+
   it('show flag, title, category, participant count and short date', async () => {
     const start = inDays(3);
     await startMeetingScreens('paul', (cloud) =>

@@ -10,18 +10,21 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PeopleIcon from '@mui/icons-material/People';
-import { useNavigator, type AppNavigator } from '../platform/navigator';
+import { linkPath, useNavigator, type AppNavigator } from '../platform/navigator';
 import { useTr } from '../services/app_localizations_context';
 import { CommonFunctions } from '../utils/common_functions';
 import { Constants } from '../utils/constants';
 import type { MeetingVM } from '../view_models/meeting_VM';
 import { MeetingDetailPage } from '../pages/meeting_detail_page';
+import { DirectionsButton } from './meeting_actions';
 
 export interface MeetingListProps {
   /** Shown in this order, one card each. */
   meetings: readonly MeetingVM[];
   /** True: the list scrolls by itself; false: it takes its full height inside an outer list. */
   scrollable: boolean;
+  /** Shows each card's place address with a directions action (the map's selected card). */
+  showPlace?: boolean;
 }
 
 /**
@@ -31,7 +34,9 @@ export interface MeetingListProps {
 export function openMeetingDetail(navigator: AppNavigator, meetingVM: MeetingVM): void {
   const docId = meetingVM.meeting.docId;
   if (!meetingVM.creator || !docId) return;
-  void navigator.push(() => <MeetingDetailPage meetingDocId={docId} />);
+  void navigator.push(() => <MeetingDetailPage meetingDocId={docId} />, {
+    path: linkPath('meeting', docId),
+  });
 }
 
 export function MeetingList(props: MeetingListProps) {
@@ -56,6 +61,7 @@ export function MeetingList(props: MeetingListProps) {
           <MeetingCard
             meetingVM={meetingVM}
             onOpen={() => openMeetingDetail(navigator, meetingVM)}
+            showPlace={props.showPlace ?? false}
           />
         </Box>
       ))}
@@ -63,7 +69,7 @@ export function MeetingList(props: MeetingListProps) {
   );
 }
 
-function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void }) {
+function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void; showPlace: boolean }) {
   const tr = useTr();
   const { meetingVM } = props;
   const { meeting } = meetingVM;
@@ -127,6 +133,21 @@ function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void }) {
           </Typography>
         </Box>
       </CardActionArea>
+      {props.showPlace && meetingVM.place && (
+        <Box
+          data-testid="meeting-card-place"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, pb: 0.5 }}
+        >
+          <Typography
+            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: 'text.secondary' }}
+            noWrap
+            data-testid="meeting-card-address"
+          >
+            {[meetingVM.place.name, meetingVM.place.address].filter(Boolean).join(', ')}
+          </Typography>
+          <DirectionsButton place={meetingVM.place} />
+        </Box>
+      )}
     </Card>
   );
 }

@@ -313,7 +313,7 @@ export function MeetingMap(props: MeetingMapProps) {
           sx={{ position: 'absolute', top: 10, left: 10, right: 10, zIndex: 1000 }}
           data-testid="selected-meeting"
         >
-          <MeetingList meetings={[selected]} scrollable={false} />
+          <MeetingList meetings={[selected]} scrollable={false} showPlace />
         </Box>
       )}
       {iconsPending && (

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { useNavigator, type AppNavigator } from '../platform/navigator';
+import { linkPath, useNavigator, type AppNavigator } from '../platform/navigator';
 import { Constants } from '../utils/constants';
 import type { UserVM } from '../view_models/user_VM';
 import { UserProfilePage } from '../pages/user_profile_page';
@@ -17,7 +17,9 @@ export function flagOfNativeLanguage(nativeLanguageInt: number): string {
 
 /** Opens the profile page of `userId` on top of the current page. */
 export function openUserProfile(navigator: AppNavigator, userId: string): Promise<unknown> {
-  return navigator.push(() => <UserProfilePage userId={userId} />);
+  return navigator.push(() => <UserProfilePage userId={userId} />, {
+    path: linkPath('user', userId),
+  });
 }
 
 export interface UserListProps {
