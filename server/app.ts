@@ -1,7 +1,6 @@
 // The embedded backend: one Fastify process serving the app and every service it needs.
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServerContext } from './context';
@@ -15,6 +14,7 @@ import { registerFiles } from './files';
 import { registerPlaces } from './places';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
+import { registerStatic } from './static';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -48,24 +48,7 @@ export async function buildServer(
 
   const appDir = settings.appDir ? resolve(settings.appDir) : null;
   if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-    });
-    // Browsers ask every page's origin for this, JSON answers included.
-    app.get('/favicon.ico', (_request, reply) =>
-      reply.type('image/png').sendFile('icons/favicon-32.png'),
-    );
-    // Routes of the app itself ("/home_page" after a reload) get the app's page.
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0];
-      if (request.method === 'GET' && !path.startsWith('/api/') && !path.includes('.')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: `Nothing at ${path}` });
-    });
+    await registerStatic(app, { appDir, backend: settings.backend });
   }
   return { app, context };
 }

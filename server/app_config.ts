@@ -5,7 +5,8 @@ import type { ServerContext } from './context';
 export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { settings } = ctx;
   app.get('/config.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+    // Revalidated on every start (the page preloads it); the app's worker keeps the last copy.
+    reply.header('cache-control', 'no-cache');
     return {
       backend: settings.backend,
       ...(settings.backend === 'firebase' && settings.firebase

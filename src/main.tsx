@@ -1,15 +1,25 @@
 // Entry: loads the settings, sets up the platform and the registry of shared view models, and
-// starts the application root at route "/".
+// starts the application root at route "/". The settings, the interface texts and the platform's
+// code are fetched at the same time (the page preloads them too), not one after the other.
 import { createRoot } from 'react-dom/client';
 import { loadConfig } from './platform/config';
 import { createPlatform, setPlatform } from './platform';
 import { registry, RegistryProvider } from './platform/registry';
 import { AppNavigator } from './platform/navigator';
+import { resolveLocale, setAppLocale } from './platform/locale';
+import { appLocalizationsDelegate } from './services/app_localizations';
 import { registerSharedViewModels } from './shared_view_models';
 import { appRoutes, MyApp } from './my_app';
+import { registerServiceWorker } from './service_worker_registration';
 
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  const deviceLocale = window.navigator.languages?.[0] ?? window.navigator.language;
+  const appLocale = resolveLocale(deviceLocale);
+  setAppLocale(appLocale);
+  const texts = appLocalizationsDelegate.load(appLocale);
+  // Settled here as well, so that a failure is reported by the root, not as an unhandled rejection.
+  texts.catch(() => undefined);
   try {
     const config = await loadConfig();
     setPlatform(await createPlatform(config));
@@ -30,12 +40,10 @@ export async function main(): Promise<void> {
   });
   root.render(
     <RegistryProvider registry={registry}>
-      <MyApp
-        deviceLocale={window.navigator.languages?.[0] ?? window.navigator.language}
-        navigator={navigator}
-      />
+      <MyApp deviceLocale={deviceLocale} texts={texts} navigator={navigator} />
     </RegistryProvider>,
   );
+  if (import.meta.env.PROD) registerServiceWorker();
 }
 
 void main();

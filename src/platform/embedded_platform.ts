@@ -7,6 +7,12 @@ import type { FileStorage } from './file_storage/file_storage';
 import type { PushMessagingClient } from './push/push_messaging_client';
 import { EmbeddedAuthClient } from './auth/embedded';
 import { EmbeddedDocumentStore } from './document_store/embedded';
+import {
+  IndexedDbKeptValues,
+  KeptOnDeviceDocumentStore,
+  MemoryKeptValues,
+} from './document_store/kept_on_device';
+import { connectivity } from './connectivity';
 import { EmbeddedFileStorage } from './file_storage/embedded';
 import { EmbeddedPushMessagingClient } from './push/embedded';
 
@@ -19,8 +25,20 @@ export function createEmbeddedPlatform(config: AppConfig): {
   const host = config.embeddedHost || location.origin;
   const auth = new EmbeddedAuthClient(host);
   const getToken = () => auth.getIdToken();
+  const documents = new KeptOnDeviceDocumentStore(
+    new EmbeddedDocumentStore(host, getToken),
+    typeof indexedDB === 'undefined' ? new MemoryKeptValues() : new IndexedDbKeptValues(),
+    connectivity,
+  );
+  // What was kept belongs to the account that read it: a sign-out or a change of account forgets
+  // it. (A start without a sign-in, offline, is neither and keeps it.)
+  let uid: string | null = null;
+  auth.onAccountChange((account) => {
+    if (uid !== null && account?.uid !== uid) void documents.forget();
+    uid = account?.uid ?? null;
+  });
   return {
-    documents: new EmbeddedDocumentStore(host, getToken),
+    documents,
     files: new EmbeddedFileStorage(host, getToken),
     auth,
     push: new EmbeddedPushMessagingClient({

@@ -2,7 +2,11 @@
 // Loaded on demand so that the embedded start route does not carry the Firebase SDK.
 import { initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
+import {
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import type { AppConfig } from './config';
 import type { AuthClient } from './auth/auth_client';
@@ -24,7 +28,12 @@ export async function createFirebasePlatform(config: AppConfig): Promise<{
     throw new Error('The settings choose Firebase but hold no Firebase settings');
   const app = initializeApp(config.firebase);
   return {
-    documents: new FirebaseDocumentStore(getFirestore(app)),
+    // Reads and live queries are kept on the device, so the app shows them when offline too.
+    documents: new FirebaseDocumentStore(
+      initializeFirestore(app, {
+        localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+      }),
+    ),
     files: new FirebaseFileStorage(getStorage(app)),
     auth: new FirebaseAuthClient(getAuth(app)),
     push: new FirebasePushMessagingClient(app, config),

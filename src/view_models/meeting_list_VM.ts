@@ -5,7 +5,7 @@ import type { Meeting } from '../models/meeting';
 import { Webservice } from '../services/webservice';
 import { PushNotifications } from '../services/push_notifications';
 import { Constants } from '../utils/constants';
-import { CommonFunctions } from '../utils/common_functions';
+import { distanceKm } from '../utils/distance';
 import { errorChannel, type ErrorChannel } from './error_channel';
 import { MeetingVM, type TextLookup } from './meeting_VM';
 import type { PlaceVM } from './place_VM';
@@ -303,7 +303,7 @@ export class MeetingListVM extends ChangeNotifier {
         // A meeting whose place could not be loaded has no position to measure.
         const position = meetingVM.place?.latLng;
         if (!position) continue;
-        const km = CommonFunctions.distance(
+        const km = distanceKm(
           reference.latitude,
           reference.longitude,
           position.latitude,

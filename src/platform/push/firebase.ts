@@ -41,6 +41,7 @@ import type {
 /** The message type the service worker posts when the user taps a notification of a running app. */
 export const NOTIFICATION_CLICK_TYPE = 'parlora-notification-click';
 export const MESSAGING_WORKER_URL = '/firebase-messaging-sw.js';
+export const MESSAGING_WORKER_SCOPE = '/firebase-cloud-messaging-push-scope';
 const INSTANCE_ID_HOST = 'https://iid.googleapis.com';
 
 export interface FirebasePushOptions {
@@ -83,7 +84,10 @@ export class FirebasePushMessagingClient implements PushMessagingClient {
     const messaging = await this._getMessaging();
     const vapidKey = this.config.firebase?.vapidKey;
     if (!vapidKey) throw new Error('The settings have no VAPID key for web push');
-    const registration = await navigator.serviceWorker.register(MESSAGING_WORKER_URL);
+    // A scope of its own: the app's worker (/sw.js) holds "/", and one scope has one worker.
+    const registration = await navigator.serviceWorker.register(MESSAGING_WORKER_URL, {
+      scope: MESSAGING_WORKER_SCOPE,
+    });
     const token = await getToken(messaging, { vapidKey, serviceWorkerRegistration: registration });
     if (!token) throw new Error('No push token: notifications are not allowed in this browser');
     return token;
