@@ -15,6 +15,7 @@ const SHELL = { version: 'development', files: [] };
 const SHELL_CACHE = `parlora-shell-${SHELL.version}`;
 const KEPT_CACHE = 'parlora-kept';
 const SHELL_PAGE = '/';
+const SETTINGS = '/config.json';
 /** How long a page request may take before the kept shell answers instead. */
 const PAGE_TIMEOUT_MS = 4000;
 
@@ -22,7 +23,12 @@ self.addEventListener('install', (event) => {
   // A development build has no shell list; it keeps nothing.
   if (SHELL.files.length === 0) return;
   event.waitUntil(
-    caches.open(SHELL_CACHE).then((cache) => cache.addAll([SHELL_PAGE, ...SHELL.files])),
+    Promise.all([
+      caches.open(SHELL_CACHE).then((cache) => cache.addAll([SHELL_PAGE, ...SHELL.files])),
+      // The settings too: the window that installs the worker fetched them before it was looked
+      // after, and an offline start needs them.
+      caches.open(KEPT_CACHE).then((cache) => cache.add(SETTINGS)),
+    ]),
   );
 });
 
@@ -52,7 +58,7 @@ function isKeptFirst(path) {
 }
 
 function isNetworkFirst(path) {
-  return path === '/config.json' || path.startsWith('/media/');
+  return path === SETTINGS || path.startsWith('/media/');
 }
 
 self.addEventListener('fetch', (event) => {
