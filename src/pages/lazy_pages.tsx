@@ -1,5 +1,6 @@
 // Every page but the login page, each fetched the first time it is shown; `prefetchPages` fetches
 // them all while the browser is idle once a user has signed in.
+import { loadOverlays } from '../platform/navigator';
 import { lazyPage, prefetchWhenIdle } from '../views/lazy_page';
 
 // Only a signed-in user reaches the home page: the moment to fetch the rest in idle time.
@@ -34,6 +35,7 @@ export const FullPhoto = lazyPage(async () => (await import('../views/full_photo
 const afterSignIn = [
   HomePage,
   MeetingMapPage,
+  { prefetch: loadOverlays },
   MeetingDetailPage,
   UserProfilePage,
   MeetingFilterPage,

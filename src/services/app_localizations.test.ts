@@ -29,6 +29,15 @@ const allKeys =
     ', ',
   );
 
+/** Keys the app needs beyond those: the offline notice and pages whose code failed to load. */
+const shellKeys = [
+  'offline_notice',
+  'offline_write_refused',
+  'page_load_failed',
+  'page_load_retry',
+];
+const appKeys = [...allKeys, ...shellKeys];
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -70,8 +79,8 @@ describe('interface text files', () => {
   });
 
   it.each(languages)('%s has exactly the app keys, each with a non-empty text', (code) => {
-    expect(Object.keys(files[code]).sort()).toEqual([...allKeys].sort());
-    for (const key of allKeys) {
+    expect(Object.keys(files[code]).sort()).toEqual([...appKeys].sort());
+    for (const key of appKeys) {
       const text = files[code][key];
       expect(typeof text === 'string' && text.trim().length > 0, `${code}: ${key}`).toBe(true);
     }
@@ -96,7 +105,7 @@ describe('interface text files', () => {
 
   it('writes the languages apart, not copied from English', () => {
     for (const code of ['de', 'es', 'th']) {
-      const same = allKeys.filter((key) => files[code][key] === files.en[key]);
+      const same = appKeys.filter((key) => files[code][key] === files.en[key]);
       expect(same.length, `${code} repeats ${same.join(', ')}`).toBeLessThan(5);
     }
   });
