@@ -93,11 +93,9 @@ async function keptFirst(request) {
   if (hit) return hit;
   const reply = await fetch(request);
   if (reply.ok) {
+    // Kept with this build's shell, so that a new build never shows an old picture.
     const copy = reply.clone();
-    const cacheName = new URL(request.url).pathname.startsWith('/assets/')
-      ? SHELL_CACHE
-      : KEPT_CACHE;
-    caches.open(cacheName).then((cache) => cache.put(request, copy));
+    caches.open(SHELL_CACHE).then((cache) => cache.put(request, copy));
   }
   return reply;
 }
