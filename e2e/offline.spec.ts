@@ -3,13 +3,23 @@
 import { test, expect } from './fixtures';
 import { dismissBetaNotice, expectClean, openApp, person } from './journey';
 
-test('offline, the app opens with the users it last showed and says it is offline', async ({
+test('after a sign-in the app fetches its pages ahead; offline it opens as the kept account and says so', async ({
   browser,
 }) => {
   const me = person('Offa');
   const phone = await openApp(browser, me);
   const { page, context } = phone;
   const home = page.locator('[data-route="/home_page"]');
+  // After the sign-in the page fetches the code of the pages not yet opened, in idle time.
+  const fetchedByPage = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+  await expect
+    .poll(
+      async () =>
+        (await fetchedByPage()).filter((name) => /\/assets\/(settings_page|chat)-/.test(name))
+          .length,
+    )
+    .toBe(2);
   // The worker has kept the shell and looks after this window.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
