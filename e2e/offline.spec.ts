@@ -1,7 +1,7 @@
 // The installed app without a network: its worker serves the shell, the sign-in and the data last
 // seen are kept on the device, a notice says the device is offline, and writes are refused.
 import { test, expect } from './fixtures';
-import { dismissBetaNotice, expectClean, openApp, person } from './journey';
+import { dismissBetaNotice, expectClean, openApp, person, shots } from './journey';
 
 test('after a sign-in the app fetches its pages ahead; offline it opens as the kept account and says so', async ({
   browser,
@@ -40,6 +40,7 @@ test('after a sign-in the app fetches its pages ahead; offline it opens as the k
   await expect(page.getByTestId('offline-notice')).toContainText('You are offline');
   await home.getByRole('button', { name: 'Users' }).click();
   await expect(ownName).toBeVisible();
+  await page.screenshot({ path: `${shots}/offline_users_tab.png` });
 
   await context.setOffline(false);
   await expect(page.getByTestId('offline-notice')).toHaveCount(0);
