@@ -1,6 +1,7 @@
 // Entry: loads the settings, sets up the platform and the registry of shared view models, and
 // starts the application root at route "/". The settings, the interface texts and the platform's
 // code are fetched at the same time (the page preloads them too), not one after the other.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadConfig } from './platform/config';
 import { createPlatform, setPlatform } from './platform';
@@ -38,10 +39,13 @@ export async function main(): Promise<void> {
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) registry.dispose();
   });
-  root.render(
-    <RegistryProvider registry={registry}>
-      <MyApp deviceLocale={deviceLocale} texts={texts} navigator={navigator} />
-    </RegistryProvider>,
+  // The first build in slices, so that the page keeps answering input while it is made.
+  startTransition(() =>
+    root.render(
+      <RegistryProvider registry={registry}>
+        <MyApp deviceLocale={deviceLocale} texts={texts} navigator={navigator} />
+      </RegistryProvider>,
+    ),
   );
   if (import.meta.env.PROD) registerServiceWorker();
 }
