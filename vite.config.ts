@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { shellBuild } from './scripts/build_shell';
 
 const backend = process.env.PARLORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellBuild()],
   server: {
     // `npm run dev`: the app with hot reload, every service from the embedded server.
     proxy: {
@@ -17,7 +18,8 @@ export default defineConfig({
       '/healthz': backend,
     },
   },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // The manifest tells the server which chunk each backend starts with, so the page can preload it.
+  build: { outDir: 'dist', sourcemap: true, manifest: true, chunkSizeWarningLimit: 2000 },
   test: {
     projects: [
       {

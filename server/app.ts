@@ -1,7 +1,6 @@
 // The embedded backend: one Fastify process serving the app and every service it needs.
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
@@ -22,6 +21,7 @@ import { clientKey, RateLimiter, refusedByLimit } from './limits';
 import { registerSecurityHeaders } from './security_headers';
 import { registerServicesOnly } from './services_mode';
 import { registerCalendar } from './calendar';
+import { registerStatic } from './static';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -81,24 +81,7 @@ export async function buildServer(
 
   const appDir = settings.appDir ? resolve(settings.appDir) : null;
   if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-    });
-    // Browsers ask every page's origin for this, JSON answers included.
-    app.get('/favicon.ico', (_request, reply) =>
-      reply.type('image/png').sendFile('icons/favicon-32.png'),
-    );
-    // Routes of the app itself ("/home_page" after a reload) get the app's page.
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0];
-      if (request.method === 'GET' && !path.startsWith('/api/') && !path.includes('.')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: `Nothing at ${path}` });
-    });
+    await registerStatic(app, { appDir, backend: settings.backend });
   }
   return { app, context };
 }

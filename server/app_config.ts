@@ -29,7 +29,8 @@ export function appConfigOf(settings: ServerSettings): Record<string, unknown> {
 
 export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/config.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+    // Revalidated on every start (the page preloads it); the app's worker keeps the last copy.
+    reply.header('cache-control', 'no-cache');
     return appConfigOf(ctx.settings);
   });
 }

@@ -1,15 +1,26 @@
 // Entry: loads the settings, sets up the platform and the registry of shared view models, and
-// starts the application root at route "/".
+// starts the application root at route "/". The settings, the interface texts and the platform's
+// code are fetched at the same time (the page preloads them too), not one after the other.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadConfig } from './platform/config';
 import { createPlatform, setPlatform } from './platform';
 import { registry, RegistryProvider } from './platform/registry';
 import { AppNavigator } from './platform/navigator';
+import { resolveLocale, setAppLocale } from './platform/locale';
+import { appLocalizationsDelegate } from './services/app_localizations';
 import { registerSharedViewModels } from './shared_view_models';
 import { appLinks, appRoutes, MyApp } from './my_app';
+import { registerServiceWorker } from './service_worker_registration';
 
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  const deviceLocale = window.navigator.languages?.[0] ?? window.navigator.language;
+  const appLocale = resolveLocale(deviceLocale);
+  setAppLocale(appLocale);
+  const texts = appLocalizationsDelegate.load(appLocale);
+  // Settled here as well, so that a failure is reported by the root, not as an unhandled rejection.
+  texts.catch(() => undefined);
   try {
     const config = await loadConfig();
     setPlatform(await createPlatform(config));
@@ -31,14 +42,15 @@ export async function main(): Promise<void> {
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) registry.dispose();
   });
-  root.render(
-    <RegistryProvider registry={registry}>
-      <MyApp
-        deviceLocale={window.navigator.languages?.[0] ?? window.navigator.language}
-        navigator={navigator}
-      />
-    </RegistryProvider>,
+  // The first build in slices, so that the page keeps answering input while it is made.
+  startTransition(() =>
+    root.render(
+      <RegistryProvider registry={registry}>
+        <MyApp deviceLocale={deviceLocale} texts={texts} navigator={navigator} />
+      </RegistryProvider>,
+    ),
   );
+  if (import.meta.env.PROD) registerServiceWorker();
 }
 
 void main();

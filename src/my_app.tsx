@@ -1,20 +1,11 @@
 // The application root: theme, the localisation of built-in controls and of the app's own texts,
 // the supported locales and the table of named routes.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
-import * as materialLocales from '@mui/material/locale';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import {
-  deDE as pickersDe,
-  enUS as pickersEn,
-  esES as pickersEs,
-  thTH as pickersTh,
-} from '@mui/x-date-pickers/locales';
-import { de, enUS, es, th, type Locale } from 'date-fns/locale';
+import { deDE, enUS, esES, thTH } from '@mui/material/locale';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import {
@@ -33,15 +24,19 @@ import {
   type AppLocalizationsDelegate,
 } from './services/app_localizations';
 import { StartGatePage } from './pages/login_page';
-import { HomePage } from './pages/home_page';
-import { MeetingCreatePage } from './pages/meeting_create_page';
-import { PlaceSearchPage } from './pages/place_search_page';
-import { MeetingFilterPage } from './pages/meeting_filter_page';
-import { SettingsPage } from './pages/settings_page';
-import { Chat } from './pages/chat';
-import { MeetingDetailPage } from './pages/meeting_detail_page';
-import { UserProfilePage } from './pages/user_profile_page';
-import { ErrorSnackbar } from './views/error_snackbar';
+import {
+  Chat,
+  HomePage,
+  MeetingCreatePage,
+  MeetingDetailPage,
+  MeetingFilterPage,
+  PlaceSearchPage,
+  SettingsPage,
+  UserProfilePage,
+} from './pages/lazy_pages';
+import { useObservable } from './platform/registry';
+import { errorChannel } from './view_models/error_channel';
+import { OfflineNotice } from './views/offline_notice';
 
 /**
  * The app's colours: primary cyan with its tonal range, blue accent, white on primary. Surfaces
@@ -67,15 +62,10 @@ export const AppColors = {
 
 type Language = 'en' | 'de' | 'es' | 'th';
 
-const controlTexts: Record<Language, { material: object; pickers: object; dates: Locale }> = {
-  en: { material: materialLocales.enUS, pickers: pickersEn, dates: enUS },
-  de: { material: materialLocales.deDE, pickers: pickersDe, dates: de },
-  es: { material: materialLocales.esES, pickers: pickersEs, dates: es },
-  th: { material: materialLocales.thTH, pickers: pickersTh, dates: th },
-};
+// The date pickers bring their own texts where they are used (views/date_localization.tsx).
+const controlTexts: Record<Language, object> = { en: enUS, de: deDE, es: esES, th: thTH };
 
 export function makeTheme(language: Language): Theme {
-  const texts = controlTexts[language];
   return createTheme(
     {
       palette: {
@@ -95,12 +85,14 @@ export function makeTheme(language: Language): Theme {
         MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 } } } },
       },
     },
-    texts.material,
-    texts.pickers,
+    controlTexts[language],
   );
 }
 
-/** Named routes; pages that take arguments are opened directly by their callers. */
+/**
+ * Named routes; pages that take arguments are opened directly by their callers. Only the start
+ * route's page is part of the first download; the others fetch their code on first use.
+ */
 export function appRoutes(): RouteTable {
   return {
     '/': () => <StartGatePage />,
@@ -130,6 +122,8 @@ function languageOf(tag: string): Language {
 export interface MyAppProps {
   /** The device's first preferred locale, such as "en-US". */
   deviceLocale: string;
+  /** The interface texts of `deviceLocale`'s app locale, when the caller started loading them. */
+  texts?: Promise<AppLocalizations>;
   /** Made by the caller so that tests can drive the stack; defaults to one over `appRoutes()`. */
   navigator?: AppNavigator;
   /** Loads the interface texts; defaults to the app's loader of the text files it serves. */
@@ -148,7 +142,12 @@ export function MyApp(props: MyAppProps) {
   useEffect(() => {
     setAppLocale(appLocale);
     let current = true;
-    localizations.load(appLocale).then(
+    // Texts the caller started loading are of the device locale and of the app's own loader.
+    const texts =
+      props.texts && !props.localizations && appLocale === resolveLocale(props.deviceLocale)
+        ? props.texts
+        : localizations.load(appLocale);
+    texts.then(
       (loaded) => current && setTexts(loaded),
       (error: unknown) =>
         current && setFailure(error instanceof Error ? error.message : String(error)),
@@ -156,7 +155,7 @@ export function MyApp(props: MyAppProps) {
     return () => {
       current = false;
     };
-  }, [appLocale, localizations]);
+  }, [appLocale, localizations, props.texts, props.localizations, props.deviceLocale]);
 
   useEffect(() => {
     if (navigator.entries.length === 0) navigator.start('/');
@@ -174,19 +173,15 @@ export function MyApp(props: MyAppProps) {
     body = (
       <AppLocalizationsProvider value={texts}>
         <NavigatorHost navigator={navigator} errorView={PageError} />
-        <ErrorSnackbar />
+        <ErrorReports />
+        <OfflineNotice />
       </AppLocalizationsProvider>
     );
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider
-        dateAdapter={AdapterDateFns}
-        adapterLocale={controlTexts[language].dates}
-      >
-        <div lang={appLocale}>{body}</div>
-      </LocalizationProvider>
+      <div lang={appLocale}>{body}</div>
     </ThemeProvider>
   );
 }
@@ -210,6 +205,23 @@ function PageErrorMessage(props: Omit<Parameters<PageErrorView>[0], 'error'>) {
         </Box>
       </Box>
     </Centered>
+  );
+}
+
+const ErrorSnackbar = lazy(async () => ({
+  default: (await import('./views/error_snackbar')).ErrorSnackbar,
+}));
+
+/** The snackbar's code is fetched with the first report; from then on it stays. */
+function ErrorReports() {
+  const channel = useObservable(errorChannel);
+  const [needed, setNeeded] = useState(false);
+  if (!needed && channel.latest) setNeeded(true);
+  if (!needed) return null;
+  return (
+    <Suspense fallback={null}>
+      <ErrorSnackbar />
+    </Suspense>
   );
 }
 

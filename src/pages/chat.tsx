@@ -21,7 +21,7 @@ import { useBackHandler, useNavigator } from '../platform/navigator';
 import { useObservable } from '../platform/registry';
 import { Constants } from '../utils/constants';
 import { UserVM } from '../view_models/user_VM';
-import { FullPhoto } from '../views/full_photo';
+import { FullPhoto } from './lazy_pages';
 import { Loading } from '../views/loading';
 import {
   formatSendTime,

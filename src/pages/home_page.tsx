@@ -26,7 +26,7 @@ import { AppTitle } from '../views/app_title';
 import { DrawerMenu } from '../views/drawer_menu';
 import { UserList } from '../views/user_list';
 import { MeetingCalendarListPage } from './meeting_calendar_list_page';
-import { MeetingMapPage } from './meeting_map_page';
+import { MeetingMapPage } from './lazy_pages';
 import { startFirstUsersDownload, UserProfileListPage } from './user_profile_list_page';
 
 const tabs = [

@@ -28,6 +28,7 @@ import { errorChannel } from '../view_models/error_channel';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { PlaceMap } from '../views/place_map';
 import { BackAppBar } from '../views/back_app_bar';
+import { DateLocalization } from '../views/date_localization';
 
 /** Index of the last step. */
 const lastStep = 4;
@@ -83,11 +84,21 @@ function atTime(day: Date, hours: number, minutes: number): Date {
  * A picker in a dialog with Cancel and OK. OK hands back the value shown, also when the user
  * left it as it opened (the picker's own OK does nothing then and would leave the dialog open).
  */
-function PickerDialog(props: {
+function PickerDialog(props: PickerDialogProps) {
+  return (
+    <DateLocalization>
+      <PickerDialogContent {...props} />
+    </DateLocalization>
+  );
+}
+
+interface PickerDialogProps {
   initial: Date;
   onDone: (value: Date | null) => void;
   picker: (onChange: (value: Date | null) => void) => ReactNode;
-}) {
+}
+
+function PickerDialogContent(props: PickerDialogProps) {
   const translations = usePickerTranslations();
   const [shown, setShown] = useState<Date | null>(props.initial);
   return (

@@ -14,6 +14,7 @@ import { registerTestViewModels } from '../testing/test_view_models';
 import { PlaceListVM } from '../view_models/place_list_VM';
 import { MeetingList } from '../views/meeting_list';
 import { Constants } from '../utils/constants';
+import { FullPhoto, MeetingDetailPage, UserProfilePage } from './lazy_pages';
 
 /** The people of the fixture: each has a stored user with one device token. */
 export const people = {
@@ -78,6 +79,12 @@ export async function startMeetingScreens(
   await waitFor(() => expect(auth.authStatus).toBe('success'));
   if (options.download !== false)
     await act(() => registry.lookup(MeetingListVM).downloadMeetings());
+  // The pages opened from cards fetch their code on first use; have it ready, as a prefetch would.
+  await Promise.all([
+    MeetingDetailPage.prefetch(),
+    UserProfilePage.prefetch(),
+    FullPhoto.prefetch(),
+  ]);
   // The screens open only now, so that their first drawing finds the list downloaded or not, as asked.
   render(
     <RegistryProvider registry={registry}>

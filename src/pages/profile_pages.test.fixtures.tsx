@@ -13,6 +13,7 @@ import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { TestCloud } from '../view_models/meeting_VM.test.fixtures';
 import { registerTestViewModels } from '../testing/test_view_models';
 import { UserListVM } from '../view_models/user_list_VM';
+import { FullPhoto, MeetingDetailPage, UserProfilePage } from './lazy_pages';
 
 export const ada = fakeUid('ada');
 export const ben = fakeUid('ben');
@@ -61,6 +62,12 @@ export async function startPage(
   if (restored) await waitFor(() => expect(auth.authStatus).toBe('success'));
   await registry.lookup(UserListVM).downloadUsers();
   await registry.lookup(MeetingListVM).downloadMeetings();
+  // The pages opened from cards fetch their code on first use; have it ready, as a prefetch would.
+  await Promise.all([
+    MeetingDetailPage.prefetch(),
+    UserProfilePage.prefetch(),
+    FullPhoto.prefetch(),
+  ]);
   void navigator.push(page);
 
   render(

@@ -12,7 +12,7 @@ import { AuthenticationState } from '../states/authentication_state';
 import { Constants } from '../utils/constants';
 import { UserListVM } from '../view_models/user_list_VM';
 import { UserList } from '../views/user_list';
-import { UserProfilePage } from './user_profile_page';
+import { UserProfilePage } from './lazy_pages';
 
 interface FirstDownload {
   running: boolean;

@@ -7,6 +7,12 @@ import type { FileStorage } from './file_storage/file_storage';
 import type { PushMessagingClient } from './push/push_messaging_client';
 import { EmbeddedAuthClient } from './auth/embedded';
 import { EmbeddedDocumentStore } from './document_store/embedded';
+import {
+  IndexedDbKeptValues,
+  KeptOnDeviceDocumentStore,
+  MemoryKeptValues,
+} from './document_store/kept_on_device';
+import { connectivity } from './connectivity';
 import { EmbeddedFileStorage } from './file_storage/embedded';
 import { EmbeddedPushMessagingClient } from './push/embedded';
 import { timeoutsOf } from './timeouts';
@@ -21,11 +27,23 @@ export function createEmbeddedPlatform(config: AppConfig): {
   const timeouts = timeoutsOf(config.timeouts);
   const auth = new EmbeddedAuthClient(host, { timeoutMs: timeouts.requestMs });
   const getToken = () => auth.getIdToken();
-  return {
-    documents: new EmbeddedDocumentStore(host, getToken, {
+  const documents = new KeptOnDeviceDocumentStore(
+    new EmbeddedDocumentStore(host, getToken, {
       timeoutMs: timeouts.storeMs,
       onAccountChange: (listener) => auth.onAccountChange(() => listener()),
     }),
+    typeof indexedDB === 'undefined' ? new MemoryKeptValues() : new IndexedDbKeptValues(),
+    connectivity,
+  );
+  // What was kept belongs to the account that read it: a sign-out or a change of account forgets
+  // it. (A start without a sign-in, offline, is neither and keeps it.)
+  let uid: string | null = null;
+  auth.onAccountChange((account) => {
+    if (uid !== null && account?.uid !== uid) void documents.forget();
+    uid = account?.uid ?? null;
+  });
+  return {
+    documents,
     files: new EmbeddedFileStorage(host, getToken, undefined, timeouts.uploadMs),
     auth,
     push: new EmbeddedPushMessagingClient({

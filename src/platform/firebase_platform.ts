@@ -2,7 +2,11 @@
 // Loaded on demand so that the embedded start route does not carry the Firebase SDK.
 import { initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
+import {
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import type { AppConfig } from './config';
 import type { AuthClient } from './auth/auth_client';
@@ -27,7 +31,13 @@ export async function createFirebasePlatform(config: AppConfig): Promise<{
   const timeouts = timeoutsOf(config.timeouts);
   const auth = new FirebaseAuthClient(getAuth(app));
   return {
-    documents: new FirebaseDocumentStore(getFirestore(app), timeouts.storeMs),
+    // Reads and live queries are kept on the device, so the app shows them when offline too.
+    documents: new FirebaseDocumentStore(
+      initializeFirestore(app, {
+        localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+      }),
+      timeouts.storeMs,
+    ),
     files: new FirebaseFileStorage(getStorage(app), timeouts.uploadMs),
     auth,
     push: new FirebasePushMessagingClient(app, config, { getIdToken: () => auth.getIdToken() }),

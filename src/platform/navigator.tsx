@@ -5,14 +5,48 @@
 import {
   Component,
   createContext,
+  lazy,
+  Suspense,
   useContext,
   useEffect,
   useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
+// Fetched with the first dialog or sheet (or ahead of it, by `loadOverlays`): the start route
+// shows neither.
+type Overlays = {
+  Dialog: (typeof import('@mui/material/Dialog'))['default'];
+  Drawer: (typeof import('@mui/material/Drawer'))['default'];
+};
+let overlays: Promise<Overlays> | null = null;
+
+/** Fetches the code of dialogs and sheets; resolves once both are ready to draw. */
+export function loadOverlays(): Promise<Overlays> {
+  overlays ??= Promise.all([import('@mui/material/Dialog'), import('@mui/material/Drawer')]).then(
+    ([dialog, drawer]) => ({ Dialog: dialog.default, Drawer: drawer.default }),
+    (error: unknown) => {
+      overlays = null;
+      throw error;
+    },
+  );
+  return overlays;
+}
+
+/** The overlays' code, fetched again every few seconds while it cannot be (offline, say). */
+async function overlaysWhenReachable(): Promise<Overlays> {
+  for (;;) {
+    try {
+      return await loadOverlays();
+    } catch (error) {
+      console.log(`Dialogs cannot be shown yet: ${(error as Error).message}`);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    }
+  }
+}
+
+const Dialog = lazy(async () => ({ default: (await overlaysWhenReachable()).Dialog }));
+const Drawer = lazy(async () => ({ default: (await overlaysWhenReachable()).Drawer }));
 import { ChangeNotifier } from './change_notifier';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
@@ -520,23 +554,27 @@ export function NavigatorHost(props: { navigator: AppNavigator; errorView?: Page
               {guarded(entry)}
             </div>
           ) : entry.kind === 'dialog' ? (
-            <Dialog
-              open={index > visiblePage}
-              onClose={() => {
-                if (entry.options.barrierDismissible !== false) entry.close();
-              }}
-            >
-              {guarded(entry)}
-            </Dialog>
+            <Suspense fallback={null}>
+              <Dialog
+                open={index > visiblePage}
+                onClose={() => {
+                  if (entry.options.barrierDismissible !== false) entry.close();
+                }}
+              >
+                {guarded(entry)}
+              </Dialog>
+            </Suspense>
           ) : (
-            <Drawer
-              anchor="bottom"
-              open={index > visiblePage}
-              onClose={() => entry.close()}
-              slotProps={{ paper: { 'aria-label': entry.options.label ?? 'sheet' } }}
-            >
-              {guarded(entry)}
-            </Drawer>
+            <Suspense fallback={null}>
+              <Drawer
+                anchor="bottom"
+                open={index > visiblePage}
+                onClose={() => entry.close()}
+                slotProps={{ paper: { 'aria-label': entry.options.label ?? 'sheet' } }}
+              >
+                {guarded(entry)}
+              </Drawer>
+            </Suspense>
           )}
         </EntryContext.Provider>
       ))}

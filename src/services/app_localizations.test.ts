@@ -29,6 +29,15 @@ const allKeys =
     .split(', ')
     .concat(['start_time_passed', 'page_failed', 'back', 'try_again']);
 
+/** Keys the app needs beyond those: the offline notice and pages whose code failed to load. */
+const shellKeys = [
+  'offline_notice',
+  'offline_write_refused',
+  'page_load_failed',
+  'page_load_retry',
+];
+const appKeys = [...allKeys, ...shellKeys];
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -101,7 +110,7 @@ describe('interface text files', () => {
 
   it('writes the languages apart, not copied from English', () => {
     for (const code of ['de', 'es', 'th']) {
-      const same = allKeys.filter((key) => files[code][key] === files.en[key]);
+      const same = appKeys.filter((key) => files[code][key] === files.en[key]);
       expect(same.length, `${code} repeats ${same.join(', ')}`).toBeLessThan(5);
     }
   });

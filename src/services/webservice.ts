@@ -12,7 +12,6 @@ import type { FileStorage } from '../platform/file_storage/file_storage';
 import type { Http } from '../platform/http';
 import type { AppConfig } from '../platform/config';
 import { getPlatform } from '../platform';
-import { decode } from 'html-entities';
 import { Place } from '../models/place';
 import { UrlHelper } from '../utils/urlHelper';
 import { Constants } from '../utils/constants';
@@ -267,6 +266,8 @@ export class Webservice {
     if (typeof translated !== 'string') {
       throw new Error('The translation reply has no "translatedText"');
     }
+    // The entity table is large and only translations need it: fetched with the first one.
+    const { decode } = await import('html-entities');
     return decode(translated, { level: 'html5' });
   }
 
@@ -280,6 +281,8 @@ export class Webservice {
     if (!target || texts.length === 0) return [...texts];
     const url = this._urls().urlForTranslationBatch(target);
     const batches = translationBatches(texts);
+    // The entity decoder loads with the first translation.
+    const { decode } = await import('html-entities');
     const replies = await Promise.all(
       batches.map(async (batch) => {
         const form = new URLSearchParams();

@@ -3,12 +3,10 @@
 import { format } from 'date-fns';
 import { de, enUS, es, th, type Locale } from 'date-fns/locale';
 import { getAppLocale, normalizedLanguage } from '../platform/locale';
+import { distanceKm } from './distance';
 
 /** What a date or time that cannot be shown (out of the calendar's range, or no date) reads as. */
 export const unshownDate = '–';
-
-/** π / 180, written out so the arithmetic is the same everywhere. */
-const p = 0.017453292519943295;
 
 interface DateFormats {
   locale: Locale;
@@ -49,11 +47,7 @@ function formatOrPlaceholder(date: Date, pattern: string, locale?: Locale): stri
 export class CommonFunctions {
   /** Great-circle distance in kilometres between two positions given in degrees. */
   static distance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const a =
-      0.5 -
-      Math.cos((lat2 - lat1) * p) / 2 +
-      (Math.cos(lat1 * p) * Math.cos(lat2 * p) * (1 - Math.cos((lon2 - lon1) * p))) / 2;
-    return 12742 * Math.asin(Math.sqrt(a));
+    return distanceKm(lat1, lon1, lat2, lon2);
   }
 
   /** "Sat, Mar 6, 2021" / "Sa., 6. März 2021"; `locale` defaults to the app locale. */

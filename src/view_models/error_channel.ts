@@ -1,6 +1,7 @@
 // One observable channel for failures the user should know of (a join, a profile edit or an upload
 // that did not reach the store); screens show the newest report, view models only report.
 import { ChangeNotifier } from '../platform/change_notifier';
+import { tr } from '../services/app_localizations';
 
 export interface ErrorReport {
   /** Grows with every report, so a screen can tell a repeated message from the last one. */
@@ -27,7 +28,13 @@ export class ErrorChannel extends ChangeNotifier {
   report(message: string, error?: unknown): ErrorReport {
     const detail =
       error === undefined ? '' : error instanceof Error ? error.message : String(error);
-    const report = { id: this._nextId++, message, detail };
+    // A change refused because the device is offline says so, in the reader's language.
+    const offline = error instanceof Error && error.name === 'OfflineError';
+    const report = {
+      id: this._nextId++,
+      message: offline ? `${message}: ${tr('offline_write_refused')}` : message,
+      detail,
+    };
     console.log(detail ? `${message}: ${detail}` : message);
     this._reports = [...this._reports, report];
     this.notifyListeners();

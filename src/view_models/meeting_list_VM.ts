@@ -5,11 +5,11 @@ import type { Meeting } from '../models/meeting';
 import { Webservice } from '../services/webservice';
 import { PushNotifications } from '../services/push_notifications';
 import { Constants } from '../utils/constants';
-import { CommonFunctions } from '../utils/common_functions';
 import { loadPlan } from '../platform/config';
 import { Meeting as MeetingRecord } from '../models/meeting';
 import type { User } from '../models/user';
 import { Translation } from '../services/translation';
+import { distanceKm } from '../utils/distance';
 import { errorChannel, type ErrorChannel } from './error_channel';
 import { describeError, MeetingFiller, type FillSources, type LoadPlan } from './list_fill';
 import { MeetingVM, userVMDepsOver, type TextLookup } from './meeting_VM';
@@ -366,7 +366,7 @@ export class MeetingListVM extends ChangeNotifier {
         // A meeting whose place could not be loaded has no position to measure.
         const position = meetingVM.place?.latLng;
         if (!position) continue;
-        const km = CommonFunctions.distance(
+        const km = distanceKm(
           reference.latitude,
           reference.longitude,
           position.latitude,

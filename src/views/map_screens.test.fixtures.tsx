@@ -12,7 +12,7 @@ import { setConfig, testConfig } from '../platform/config';
 import type { DevicePosition, Geolocation } from '../platform/geolocation';
 import type { MapCamera, MapController } from '../platform/map/map_view';
 import type { MarkerIcon } from '../platform/map/marker_icons';
-import { AppNavigator, NavigatorHost, type RouteTable } from '../platform/navigator';
+import { AppNavigator, loadOverlays, NavigatorHost, type RouteTable } from '../platform/navigator';
 import { RegistryProvider, ViewModelRegistry } from '../platform/registry';
 import type { Webservice } from '../services/webservice';
 import { Constants } from '../utils/constants';
@@ -160,6 +160,8 @@ export function markerImages(): HTMLImageElement[] {
 
 /** Runs `work` inside act and lets the promises it starts settle. */
 export async function settle(work: () => unknown = () => undefined): Promise<void> {
+  // Dialogs and sheets fetch their code on first use; have it ready, as the app's prefetch does.
+  await loadOverlays();
   await act(async () => {
     await work();
     for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -15,7 +15,7 @@ import { useTr } from '../services/app_localizations_context';
 import { CommonFunctions } from '../utils/common_functions';
 import { Constants } from '../utils/constants';
 import type { MeetingVM } from '../view_models/meeting_VM';
-import { MeetingDetailPage } from '../pages/meeting_detail_page';
+import { MeetingDetailPage } from '../pages/lazy_pages';
 import { DirectionsButton } from './meeting_actions';
 
 export interface MeetingListProps {

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { linkPath, useNavigator, type AppNavigator } from '../platform/navigator';
 import { Constants } from '../utils/constants';
 import type { UserVM } from '../view_models/user_VM';
-import { UserProfilePage } from '../pages/user_profile_page';
+import { UserProfilePage } from '../pages/lazy_pages';
 
 /** The flag of a native language index; any language outside the table shows the German flag. */
 export function flagOfNativeLanguage(nativeLanguageInt: number): string {

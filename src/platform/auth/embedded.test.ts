@@ -201,6 +201,41 @@ describe('EmbeddedAuthClient on the embedded server', () => {
     expect(await client.currentAccount()).toBeNull();
   });
 
+  it('a start without a network goes on as the kept account, and renews once in reach', async () => {
+    const first = device();
+    first.picker.answer(create(newPerson('Noor')));
+    const account = await first.client.signInWithGoogle();
+
+    let reachable = false;
+    const flaky: typeof fetch = async (input, init) => {
+      if (!reachable) throw new TypeError('fetch failed');
+      return fetch(input, init);
+    };
+    const offline = device(first.storage, flaky);
+    const seen: unknown[] = [];
+    offline.client.onAccountChange((value) => seen.push(value));
+    await vi.waitFor(() => expect(seen).toEqual([account]));
+    // No token to send while out of reach: the request fails as a network failure does.
+    await expect(offline.client.getIdToken()).rejects.toThrow('fetch failed');
+
+    reachable = true;
+    expect(await tokenWorks((await offline.client.getIdToken())!)).toBe(200);
+    expect(seen).toEqual([account]);
+  });
+
+  it('a start without a network and without a kept account starts signed out', async () => {
+    const first = device();
+    first.picker.answer(create(newPerson()));
+    await first.client.signInWithGoogle();
+    first.storage.removeItem('parlora.auth.account');
+    const failing: typeof fetch = async () => {
+      throw new TypeError('fetch failed');
+    };
+    const offline = device(first.storage, failing);
+    expect(await offline.client.currentAccount()).toBeNull();
+    expect(first.storage.getItem(REFRESH_KEY)).toEqual(expect.any(String));
+  });
+
   it('a network failure of the sign-in is passed on and the chooser is closed', async () => {
     const failing: typeof fetch = async () => {
       throw new TypeError('fetch failed');

@@ -6,6 +6,8 @@ import { deviceStorage, type StorageLike } from './device_storage';
 import { defaultTimeouts, timedFetch } from '../timeouts';
 
 const REFRESH_KEY = 'parlora.auth.refreshToken';
+/** The signed-in account, kept beside its refresh token for starts without a network. */
+const ACCOUNT_KEY = 'parlora.auth.account';
 /** An access token this close to its end is renewed before it is handed out. */
 const RENEW_MARGIN_MS = 60_000;
 
@@ -165,11 +167,18 @@ export class EmbeddedAuthClient implements AuthClient {
     try {
       const reply = await this._request<SessionJson>('/api/auth/token', { refreshToken });
       this._session = this._sessionOf(reply, refreshToken);
+      this._storage.setItem(ACCOUNT_KEY, JSON.stringify(this._session.account));
     } catch (error) {
       if (error instanceof AuthRequestError && error.status === 401) {
         this._storage.removeItem(REFRESH_KEY);
+        this._storage.removeItem(ACCOUNT_KEY);
       } else {
-        // The server is unreachable: start signed out but keep the token for the next start.
+        // The server is unreachable: go on as the kept account, without an access token, so the
+        // app can show what it keeps on the device; the first request in reach renews the token
+        // (or, refused, signs the device out). Without a kept account: start signed out but keep
+        // the token for the next start.
+        const account = this._keptAccount();
+        if (account) this._session = { account, accessToken: '', expiresAt: 0, refreshToken };
         console.log(`The earlier sign-in could not be restored: ${(error as Error).message}`);
       }
     }
@@ -198,6 +207,7 @@ export class EmbeddedAuthClient implements AuthClient {
     const previous = this._session;
     this._session = this._sessionOf(reply, reply.refreshToken);
     this._storage.setItem(REFRESH_KEY, reply.refreshToken);
+    this._storage.setItem(ACCOUNT_KEY, JSON.stringify(this._session.account));
     this._deliver();
     // A new sign-in replaces the old one; its refresh token must not stay valid unseen.
     if (previous) {
@@ -211,7 +221,19 @@ export class EmbeddedAuthClient implements AuthClient {
   private _end(): void {
     this._session = null;
     this._storage.removeItem(REFRESH_KEY);
+    this._storage.removeItem(ACCOUNT_KEY);
     this._deliver();
+  }
+
+  private _keptAccount(): AuthAccount | null {
+    try {
+      const kept = JSON.parse(this._storage.getItem(ACCOUNT_KEY) ?? 'null') as AuthAccount | null;
+      return kept && typeof kept.uid === 'string'
+        ? { uid: kept.uid, displayName: kept.displayName ?? null, isAnonymous: !!kept.isAnonymous }
+        : null;
+    } catch {
+      return null;
+    }
   }
 
   private _sessionOf(reply: SessionJson, refreshToken: string): Session {

@@ -45,6 +45,8 @@ import type {
 } from './push_messaging_client';
 
 export const MESSAGING_WORKER_URL = '/firebase-messaging-sw.js';
+/** The messaging worker's own scope: the app's worker (/sw.js) holds "/", and one scope has one worker. */
+export const MESSAGING_WORKER_SCOPE = '/firebase-cloud-messaging-push-scope';
 const REGISTERED_TOKEN_KEY = 'parlora.push.registered_token';
 
 /** The parts of the web SDK this client uses; tests pass a fake. */
@@ -198,7 +200,9 @@ function webSdk(app: FirebaseApp | null, config: AppConfig): MessagingSdk {
       const workerUrl =
         `${MESSAGING_WORKER_URL}?${WORKER_CONFIG_PARAM}=` +
         encodeURIComponent(JSON.stringify(settings));
-      const registration = await navigator.serviceWorker.register(workerUrl);
+      const registration = await navigator.serviceWorker.register(workerUrl, {
+        scope: MESSAGING_WORKER_SCOPE,
+      });
       return getToken(await ready(), { vapidKey, serviceWorkerRegistration: registration });
     },
     onMessage(listener) {

@@ -111,7 +111,8 @@ export function installMessagingWorker(scope: WorkerScope): void {
           windows[0].postMessage({ type: NOTIFICATION_CLICK_TYPE, message });
           return;
         }
-        const url = new URL(scope.registration.scope);
+        // The app's start page, not the worker's own scope (a path of its own beside the app's).
+        const url = new URL('/', scope.registration.scope);
         url.searchParams.set(LAUNCH_PARAM, JSON.stringify(message));
         await scope.clients.openWindow(url.href);
       })(),

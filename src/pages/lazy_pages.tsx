@@ -1,0 +1,56 @@
+// Every page but the login page, each fetched the first time it is shown; `prefetchPages` fetches
+// them all while the browser is idle once a user has signed in.
+import { loadOverlays } from '../platform/navigator';
+import { lazyPage, prefetchWhenIdle } from '../views/lazy_page';
+
+// Only a signed-in user reaches the home page: the moment to fetch the rest in idle time.
+export const HomePage = lazyPage(async () => {
+  const { HomePage } = await import('./home_page');
+  prefetchPages();
+  return HomePage;
+});
+export const MeetingMapPage = lazyPage(
+  async () => (await import('./meeting_map_page')).MeetingMapPage,
+);
+export const MeetingCreatePage = lazyPage(
+  async () => (await import('./meeting_create_page')).MeetingCreatePage,
+);
+export const PlaceSearchPage = lazyPage(
+  async () => (await import('./place_search_page')).PlaceSearchPage,
+);
+export const MeetingFilterPage = lazyPage(
+  async () => (await import('./meeting_filter_page')).MeetingFilterPage,
+);
+export const SettingsPage = lazyPage(async () => (await import('./settings_page')).SettingsPage);
+export const Chat = lazyPage(async () => (await import('./chat')).Chat);
+export const MeetingDetailPage = lazyPage(
+  async () => (await import('./meeting_detail_page')).MeetingDetailPage,
+);
+export const UserProfilePage = lazyPage(
+  async () => (await import('./user_profile_page')).UserProfilePage,
+);
+export const FullPhoto = lazyPage(async () => (await import('../views/full_photo')).FullPhoto);
+
+/** The pages in the order a signed-in user is likely to open them. */
+const afterSignIn = [
+  HomePage,
+  MeetingMapPage,
+  { prefetch: loadOverlays },
+  MeetingDetailPage,
+  UserProfilePage,
+  MeetingFilterPage,
+  MeetingCreatePage,
+  PlaceSearchPage,
+  SettingsPage,
+  Chat,
+  FullPhoto,
+];
+
+let prefetched = false;
+
+/** Fetches every page's code in idle moments; only the first call does anything. */
+export function prefetchPages(): void {
+  if (prefetched) return;
+  prefetched = true;
+  prefetchWhenIdle(afterSignIn);
+}
