@@ -8,6 +8,7 @@ import ICAL from 'ical.js';
 import { serverUrl } from './fixtures';
 import { test, expect } from './fixtures';
 import {
+  dismissBetaNotice,
   expectClean,
   munich,
   openApp,
@@ -32,6 +33,14 @@ async function signUpHere(page: Page, who: Person): Promise<void> {
 }
 
 /** Closes the map's beta notice should it open over the page (the home page's map lies below). */
+/** Presses back on a linked page over the home page, once the history holds both entries. */
+async function backFromLinkedPage(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { index?: number } | null)?.index))
+    .toBe(1);
+  await page.goBack();
+}
+
 async function closeNoticeIfShown(page: Page): Promise<void> {
   const notice = page.getByRole('dialog', { name: 'Beta version' });
   if (await notice.isVisible()) await notice.getByRole('button', { name: 'OK' }).click();
@@ -73,11 +82,12 @@ test('links to a meeting and a profile open their pages through the start gate',
   await closeNoticeIfShown(b.page);
   await b.page.screenshot({ path: `${shots}/meeting_link.png` });
 
-  // A reload keeps the page.
+  // A reload keeps the page. The home page's map beneath it shows its notice of the new run once
+  // it has a position (a dialog on top of the stack, which a back press would close first).
   await b.page.reload();
   await expect(detailTitle).toHaveText(title);
   expect(new URL(b.page.url()).pathname).toBe(`/meeting/${id}`);
-  await closeNoticeIfShown(b.page);
+  await dismissBetaNotice(b.page);
 
   // Add to calendar: a file an independent parser reads, with the start in UTC and the place.
   const [download] = await Promise.all([
@@ -93,8 +103,9 @@ test('links to a meeting and a profile open their pages through the start gate',
   expect(event.location).toBe(`${place.name}, Munich, Germany`);
   expect(event.component.getFirstPropertyValue('url')).toBe(`${serverUrl()}/meeting/${id}`);
 
-  // The back button returns to the home page.
-  await b.page.goBack();
+  // The back button returns to the home page, once the history holds the stack as it stands
+  // (home, then the meeting).
+  await backFromLinkedPage(b.page);
   await expect(b.page.locator('[data-route="/home_page"]')).toBeVisible();
   await expect(detailTitle).toBeHidden();
   expect(new URL(b.page.url()).pathname).toBe('/home_page');
@@ -106,8 +117,8 @@ test('links to a meeting and a profile open their pages through the start gate',
   expect(new URL(b.page.url()).pathname).toBe(`/user/${creator.uid}`);
   await b.page.reload();
   await expect(name).toHaveText(carla.name);
-  await closeNoticeIfShown(b.page);
-  await b.page.goBack();
+  await dismissBetaNotice(b.page);
+  await backFromLinkedPage(b.page);
   await expect(b.page.locator('[data-route="/home_page"]')).toBeVisible();
 
   // A guest sees the meeting read-only; an unknown meeting says so.
