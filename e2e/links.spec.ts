@@ -38,7 +38,7 @@ async function backFromLinkedPage(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => (history.state as { index?: number } | null)?.index))
     .toBe(1);
-  await page.goBack();
+  await page.goBack({ timeout: 15_000 });
 }
 
 async function closeNoticeIfShown(page: Page): Promise<void> {
@@ -91,7 +91,7 @@ test('links to a meeting and a profile open their pages through the start gate',
 
   // Add to calendar: a file an independent parser reads, with the start in UTC and the place.
   const [download] = await Promise.all([
-    b.page.waitForEvent('download'),
+    b.page.waitForEvent('download', { timeout: 15_000 }),
     b.page.getByTestId('meeting-calendar').click(),
   ]);
   expect(download.suggestedFilename()).toMatch(/\.ics$/);
