@@ -16,6 +16,7 @@ import { registerDocumentsBatch } from './documents_batch';
 import { registerAuth } from './auth';
 import { registerFiles } from './files';
 import { registerPlaces } from './places';
+import { registerBasemap } from './basemap';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
 import { clientKey, RateLimiter, refusedByLimit } from './limits';
@@ -68,6 +69,7 @@ export async function buildServer(
   await registerAuth(app, context);
   await registerFiles(app, context);
   await registerPlaces(app, context);
+  await registerBasemap(app, context);
   await registerTranslation(app, context);
   await registerPush(app, context);
 
