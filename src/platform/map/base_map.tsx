@@ -10,7 +10,7 @@ import { useMap } from 'react-leaflet';
 import { getConfig } from '../config';
 
 /** Credit for the data the base map draws. */
-export const baseMapCredit = 'Natural Earth · GeoNames · © OpenStreetMap contributors';
+export const baseMapCredit = '© OpenStreetMap contributors · GeoNames · Natural Earth';
 
 /** Zoom from which the server's imported ways are drawn. */
 export const waysMinZoom = 13;

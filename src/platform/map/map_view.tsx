@@ -474,6 +474,8 @@ function ClusteredMarkers(props: { markers: readonly MapMarker[]; padding: MapPa
             key={key}
             position={center}
             icon={clusterIcon(group.length)}
+            // Above the device dot, which often stands in the middle of the nearest group.
+            zIndexOffset={1100}
             alt={`${group.length} places`}
             title={`${group.length} places`}
             eventHandlers={{ click: () => openGroup(group) }}
