@@ -1,6 +1,12 @@
 // Journey: on a phone with no tile server set, the map draws its own base map (land around
-// Munich, the city's name), keeps the whole 30 km radius circle on screen, and groups two
-// meetings at nearby places into one badge that a tap opens.
+// Munich, the city's name, at street scale the imported streets and parks), keeps the whole
+// radius circle on screen, and groups two meetings at nearby places into one badge that a tap
+// opens.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import {
@@ -131,6 +137,70 @@ test('two meetings at nearby places form one badge that opens on a tap', async (
   await expect(badge).toHaveCount(0);
   await marker(second.name).click();
   await expect(page.getByTestId('selected-meeting')).toContainText('Fika');
+  expectClean(app);
+  await app.context.close();
+});
+
+/** How many pixels of a column of a base-map canvas have a colour. */
+async function pixelsOfColour(page: Page, pane: string, x: number, rgb: number[]): Promise<number> {
+  return page.evaluate(
+    ([paneName, px, colour]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`.leaflet-${paneName}-pane canvas`);
+      if (!canvas) return 0;
+      const rect = canvas.getBoundingClientRect();
+      const cx = Math.round(((px - rect.left) * canvas.width) / rect.width);
+      const column = canvas.getContext('2d')!.getImageData(cx, 0, 1, canvas.height).data;
+      let count = 0;
+      for (let i = 0; i < column.length; i += 4) {
+        const near = [0, 1, 2].every((c) => Math.abs(column[i + c] - colour[c]) <= 2);
+        if (near && column[i + 3] === 255) count++;
+      }
+      return count;
+    },
+    [pane, x, rgb] as const,
+  );
+}
+
+test('at street scale the map draws the imported streets and parks of the area', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  // A main road east to west just south of the device, and a park north of it.
+  const extract = join(mkdtempSync(join(tmpdir(), 'parlora-e2e-osm-')), 'centre.osm');
+  writeFileSync(
+    extract,
+    `<?xml version="1.0" encoding="UTF-8"?>
+<osm version="0.6">
+  <node id="9001" lat="48.1355" lon="11.5600"/>
+  <node id="9002" lat="48.1355" lon="11.5900"/>
+  <node id="9003" lat="48.1395" lon="11.5700"/>
+  <node id="9004" lat="48.1395" lon="11.5800"/>
+  <node id="9005" lat="48.1420" lon="11.5800"/>
+  <node id="9006" lat="48.1420" lon="11.5700"/>
+  <way id="9100"><nd ref="9001"/><nd ref="9002"/><tag k="highway" v="primary"/></way>
+  <way id="9101"><nd ref="9003"/><nd ref="9004"/><nd ref="9005"/><nd ref="9006"/><nd ref="9003"/>
+    <tag k="leisure" v="park"/></way>
+</osm>
+`,
+  );
+  await promisify(execFile)('npm', ['run', '--silent', 'places:import', '--', extract], {
+    env: { ...process.env, PARLORA_DATA: process.env.PARLORA_E2E_DATA },
+  });
+
+  const app = await openApp(browser, person('Dana'));
+  const { page } = app;
+  const map = page.locator('[data-testid="meeting-map"] .leaflet-container');
+  const slider = page.getByRole('slider', { name: 'distance' });
+  await slider.focus();
+  await page.keyboard.press('Home');
+  await expect(slider).toHaveAttribute('aria-valuetext', '1 km');
+  const mapBox = await boxOf(map);
+  const middle = mapBox.x + mapBox.width / 2;
+  const major = [0xf6, 0xc6, 0x6f];
+  const park = [0xc8, 0xe3, 0xb4];
+  await expect.poll(() => pixelsOfColour(page, 'basemapStreets', middle, major)).toBeGreaterThan(2);
+  await expect.poll(() => pixelsOfColour(page, 'basemapStreets', middle, park)).toBeGreaterThan(20);
+  await page.screenshot({ path: `${shots}/basemap_streets.png`, animations: 'disabled' });
   expectClean(app);
   await app.context.close();
 });

@@ -8,5 +8,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error('The app is not built: run `npm run build` first');
   const server = await startTestServer({ appDir: 'dist' });
   process.env.PARLORA_E2E_URL = server.url;
+  // Journeys that import map data into the server's database find its folder here.
+  process.env.PARLORA_E2E_DATA = server.dataDir;
   return () => server.stop();
 }
