@@ -8,6 +8,7 @@ import L from 'leaflet';
 import type { Feature, FeatureCollection } from 'geojson';
 import { useMap } from 'react-leaflet';
 import { getConfig } from '../config';
+import { labelSize, placeLabels } from './label_layout';
 
 /** Credit for the data the base map draws. */
 export const baseMapCredit = '© OpenStreetMap contributors · GeoNames · Natural Earth';
@@ -62,32 +63,6 @@ function ensurePane(map: L.Map, name: string, zIndex: number, interactive: boole
     if (!interactive) pane.style.pointerEvents = 'none';
   }
   return name;
-}
-
-/** The font size of a city name: larger for larger cities. */
-export function labelSize(population: number): number {
-  if (population >= 3_000_000) return 16;
-  if (population >= 1_000_000) return 14;
-  if (population >= 200_000) return 13;
-  return 12;
-}
-
-/**
- * The labels that can be shown without covering one another, taken in the given order (the
- * largest city first), as boxes around their anchor point.
- */
-export function placeLabels<T extends { point: { x: number; y: number }; width: number }>(
-  labels: readonly T[],
-  height: number,
-): T[] {
-  const kept: T[] = [];
-  const overlaps = (a: T, b: T) =>
-    Math.abs(a.point.x - b.point.x) * 2 < a.width + b.width + 8 &&
-    Math.abs(a.point.y - b.point.y) < height + 4;
-  for (const label of labels) {
-    if (!kept.some((other) => overlaps(label, other))) kept.push(label);
-  }
-  return kept;
 }
 
 function wayStyle(feature?: Feature): L.PathOptions {
