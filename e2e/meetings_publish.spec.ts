@@ -115,6 +115,12 @@ test('a meeting published through the wizard shows on the map, in the calendar a
   // On the map: a German flag at the museum.
   await profile.getByRole('button', { name: 'Map' }).click();
   const marker = profile.locator('img.leaflet-marker-icon[alt="Deutsches Museum"]');
+  // Other journeys' meetings in Munich may share a badge with it: the badge opens on a tap.
+  for (let tries = 0; tries < 5 && !(await marker.isVisible()); tries++) {
+    const badge = profile.locator('.parlora-map-cluster').first();
+    if (await badge.isVisible()) await badge.click();
+    await a.page.waitForTimeout(800);
+  }
   await expect(marker).toBeVisible();
   await expect(marker).toHaveAttribute('src', /flags_small\/flag_germany\.png$/);
   await marker.click();

@@ -4,6 +4,7 @@ import cliProgress from 'cli-progress';
 import { openDatabase } from '../server/db';
 import { importPlaces } from '../server/places_import';
 import { PlacesStore } from '../server/places_store';
+import { WaysStore } from '../server/basemap_ways';
 
 const file = process.argv[2];
 if (!file) {
@@ -19,12 +20,20 @@ const bar = new cliProgress.SingleBar(
 );
 bar.start(1, 0);
 try {
-  const result = await importPlaces(file, new PlacesStore(db), (done, total) => {
-    bar.setTotal(Math.max(1, total));
-    bar.update(done);
-  });
+  const result = await importPlaces(
+    file,
+    new PlacesStore(db),
+    (done, total) => {
+      bar.setTotal(Math.max(1, total));
+      bar.update(done);
+    },
+    new WaysStore(db),
+  );
   bar.stop();
-  console.log(`Imported ${result.imported} places into ${dataDir} (skipped ${result.skipped})`);
+  const ways = result.ways === undefined ? '' : ` and ${result.ways} ways for the map`;
+  console.log(
+    `Imported ${result.imported} places${ways} into ${dataDir} (skipped ${result.skipped})`,
+  );
 } catch (error) {
   bar.stop();
   console.log(`Import failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -15,6 +15,7 @@ import { registerDocumentsBatch } from './documents_batch';
 import { registerAuth } from './auth';
 import { registerFiles } from './files';
 import { registerPlaceSearch } from './places_upstream';
+import { registerBasemap } from './basemap';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
 import { clientKey, RateLimiter, refusedByLimit } from './limits';
@@ -75,6 +76,7 @@ export async function buildServer(
   await registerAuth(app, context);
   await registerFiles(app, context);
   await registerPlaceSearch(app, context);
+  await registerBasemap(app, context);
   await registerTranslation(app, context);
   await registerPush(app, context);
   await registerCalendar(app, context);

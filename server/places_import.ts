@@ -1,5 +1,7 @@
 // Brings named places from an OpenStreetMap extract (.osm XML, streamed) or a GeoJSON file into
 // the kept places. Points keep their position; areas and lines get the mean of their vertices.
+// From an extract it also keeps, when given a ways store, the streets, paths, parks and water
+// the base map draws at street scale.
 // Places are written in short batches, so a server running at the same time is not held up; an
 // import can be run again and updates the places it brought before.
 import { createHash } from 'node:crypto';
@@ -8,6 +10,7 @@ import sax from 'sax';
 import { osmAddressParts, postalAddress, vicinity } from './places_address';
 import { kindOf, isKnownKind } from './places_kinds';
 import { isPosition, NAME_MAX, type PlaceInput, type PlacesStore } from './places_store';
+import { wayKindOf, type WayKind, type WaysStore } from './basemap_ways';
 
 /** Told how many bytes of how many are done. */
 export type Progress = (done: number, total: number) => void;
@@ -16,6 +19,8 @@ export interface ImportResult {
   imported: number;
   /** Features that were not places to meet, had no name, or no usable position. */
   skipped: number;
+  /** Ways kept for the base map (an extract imported with a ways store). */
+  ways?: number;
 }
 
 const BATCH = 500;
@@ -61,8 +66,9 @@ export async function importPlaces(
   file: string,
   store: PlacesStore,
   progress: Progress = () => {},
+  ways?: WaysStore,
 ): Promise<ImportResult> {
-  if (/\.osm$/i.test(file)) return importOsm(file, store, progress);
+  if (/\.osm$/i.test(file)) return importOsm(file, store, progress, ways);
   if (/\.(geo)?json$/i.test(file)) return importGeoJson(file, store, progress);
   throw new Error(`Not an .osm, .geojson or .json file: ${file}`);
 }
@@ -71,6 +77,10 @@ interface PendingWay {
   id: string;
   tags: Record<string, string>;
   refs: string[];
+}
+
+interface MapWay extends PendingWay {
+  kind: WayKind;
 }
 
 /**
@@ -82,10 +92,13 @@ export async function importOsm(
   file: string,
   store: PlacesStore,
   progress: Progress = () => {},
+  waysStore?: WaysStore,
 ): Promise<ImportResult> {
   const size = statSync(file).size;
   const writer = new BatchWriter(store);
   const ways: PendingWay[] = [];
+  const mapWays: MapWay[] = [];
+  let mapWaysKept = 0;
   let passes = 1;
 
   await readOsm(file, (done) => progress(done, size * passes), {
@@ -105,13 +118,16 @@ export async function importOsm(
     way(id, tags, refs) {
       if (kindOf(tags) && tags.name) ways.push({ id, tags, refs });
       else if (kindOf(tags)) writer.skipped++;
+      const closed = refs.length > 3 && refs[0] === refs[refs.length - 1];
+      const mapKind = waysStore && refs.length > 1 ? wayKindOf(tags, closed) : null;
+      if (mapKind) mapWays.push({ id, tags, refs, kind: mapKind });
     },
   });
 
-  if (ways.length > 0) {
+  if (ways.length > 0 || mapWays.length > 0) {
     passes = 2;
     const needed = new Map<string, [number, number] | null>();
-    for (const way of ways) for (const ref of way.refs) needed.set(ref, null);
+    for (const way of [...ways, ...mapWays]) for (const ref of way.refs) needed.set(ref, null);
     await readOsm(file, (done) => progress(size + done, size * passes), {
       node(id, lat, lng) {
         if (needed.has(id)) needed.set(id, [lat, lng]);
@@ -137,10 +153,38 @@ export async function importOsm(
         source: 'osm',
       });
     }
+    if (waysStore) mapWaysKept = keepMapWays(waysStore, mapWays, needed);
   }
   writer.flush();
   progress(size * passes, size * passes);
-  return { imported: writer.imported, skipped: writer.skipped };
+  const result: ImportResult = { imported: writer.imported, skipped: writer.skipped };
+  if (waysStore) result.ways = mapWaysKept;
+  return result;
+}
+
+/**
+ * Writes the base map's ways in short transactions and tells how many were kept; nodes missing
+ * from the extract are left out, and a way with fewer than two positions left is not kept.
+ */
+function keepMapWays(
+  waysStore: WaysStore,
+  mapWays: MapWay[],
+  positions: Map<string, [number, number] | null>,
+): number {
+  let kept = 0;
+  for (let start = 0; start < mapWays.length; start += BATCH) {
+    waysStore.transaction(() => {
+      for (const way of mapWays.slice(start, start + BATCH)) {
+        const points = way.refs
+          .map((ref) => positions.get(ref))
+          .filter((p): p is [number, number] => !!p && isPosition(p[0], p[1]));
+        if (points.length < 2) continue;
+        waysStore.upsert({ osmId: way.id, kind: way.kind, name: way.tags.name ?? '', points });
+        kept++;
+      }
+    });
+  }
+  return kept;
 }
 
 interface OsmHandlers {

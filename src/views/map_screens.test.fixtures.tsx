@@ -10,7 +10,7 @@ import type { ReactNode } from 'react';
 import { Place } from '../models/place';
 import { setConfig, testConfig } from '../platform/config';
 import type { DevicePosition, Geolocation } from '../platform/geolocation';
-import type { MapCamera, MapController } from '../platform/map/map_view';
+import type { MapBounds, MapCamera, MapController } from '../platform/map/map_view';
 import type { MarkerIcon } from '../platform/map/marker_icons';
 import { AppNavigator, loadOverlays, NavigatorHost, type RouteTable } from '../platform/navigator';
 import { RegistryProvider, ViewModelRegistry } from '../platform/registry';
@@ -83,6 +83,10 @@ export class RecordingController implements MapController {
   }
   getCamera(): MapCamera {
     return this.moves.at(-1) ?? { target: { lat: 0, lng: 0 }, zoom: 1, bearing: 0, tilt: 0 };
+  }
+  readonly fits: Array<{ bounds: MapBounds; maxZoom?: number }> = [];
+  async fitBounds(bounds: MapBounds, options: { maxZoom?: number } = {}): Promise<void> {
+    this.fits.push({ bounds, maxZoom: options.maxZoom });
   }
 }
 

@@ -29,13 +29,13 @@ afterEach(() => cleanup());
 
 const munich = { latitude: 48.137154, longitude: 11.575382 };
 
-/** A cloud holding meetings at places around Munich. */
+/** A cloud holding meetings at places around Munich, 11 km apart: apart on a 30 km map. */
 function cloudWith(
   meetings: Array<{ id: string; place: string; language?: number; category?: number }>,
 ): TestCloud {
   const cloud = new TestCloud();
   meetings.forEach((m, i) => {
-    cloud.places.set(m.place, { name: `Place ${m.place}`, lat: 48.14 + i * 0.001, lng: 11.58 });
+    cloud.places.set(m.place, { name: `Place ${m.place}`, lat: 48.04 + i * 0.1, lng: 11.58 });
     cloud.seedMeeting(m.id, {
       location: m.place,
       language: m.language ?? 0,

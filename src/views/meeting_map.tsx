@@ -1,8 +1,9 @@
 // The meeting map: one marker per listed meeting at its place (flag or category picture), the
 // search-radius circle around the reference position, the map-type and marker-type buttons, the
 // card of the tapped meeting, and the first-fix handling that makes the device position the
-// reference for distances and shows the beta notice once per run.
-import { useCallback, useReducer, type ReactNode } from 'react';
+// reference for distances and shows the beta notice once per run. The camera keeps the radius
+// circle in view: when the map is made, at the first fix and whenever the radius changes.
+import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,6 +17,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { getGeolocation, type Geolocation } from '../platform/geolocation';
 import {
+  circleBounds,
   MapView,
   type MapCamera,
   type MapCircle,
@@ -59,13 +61,29 @@ export function toMapCamera(camera: CameraPosition): MapCamera {
 }
 
 /**
+ * Fits the radius circle around the reference position into the map's uncovered area, zoomed in
+ * no closer than the zoom of the first fix (not awaited).
+ */
+export function showRadius(controller: MapController, distanceKm: number, animate = true): void {
+  const { target } = Constants.initialCameraPosition;
+  controller
+    .fitBounds(circleBounds({ lat: target.latitude, lng: target.longitude }, distanceKm * 1000), {
+      maxZoom: deviceZoom,
+      animate,
+    })
+    .catch(() => undefined);
+}
+
+/**
  * The first steps of both maps' created handlers: finds the device, makes a camera on it the
- * app-wide start camera and distance reference, and flies there (not awaited). Rejects, changing
- * nothing, when the position cannot be found.
+ * app-wide start camera and distance reference, and flies there (not awaited); with a radius the
+ * camera instead takes in the circle of that many kilometres around the device. Rejects,
+ * changing nothing, when the position cannot be found.
  */
 export async function centreOnDevice(
   controller: MapController,
   geolocation: Geolocation,
+  radiusKm?: number,
 ): Promise<CameraPosition> {
   const position = await geolocation.getCurrentPosition({ highAccuracy: true });
   const camera: CameraPosition = {
@@ -75,7 +93,8 @@ export async function centreOnDevice(
     tilt: 0,
   };
   Constants.initialCameraPosition = camera;
-  controller.animateCamera(toMapCamera(camera)).catch(() => undefined);
+  if (radiusKm === undefined) controller.animateCamera(toMapCamera(camera)).catch(() => undefined);
+  else showRadius(controller, radiusKm);
   return camera;
 }
 
@@ -196,7 +215,7 @@ export interface MeetingMapContext {
 
 async function onMapCreated(controller: MapController, context: MeetingMapContext): Promise<void> {
   const { meetingListVM } = context;
-  await centreOnDevice(controller, context.geolocation);
+  await centreOnDevice(controller, context.geolocation, meetingListVM.distance);
   context.redraw?.();
   if (meetingListVM.meetings.length === 0) {
     // A map recreated after a download that found nothing would otherwise ask again at once, and
@@ -225,9 +244,18 @@ export function MeetingMap(props: MeetingMapProps) {
   const navigator = useNavigator();
   const theme = useTheme();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const controllerRef = useRef<MapController | null>(null);
+  const distance = meetingListVM.distance;
+
+  // The slider's radius stays on screen as it moves.
+  useEffect(() => {
+    if (controllerRef.current) showRadius(controllerRef.current, distance);
+  }, [distance]);
 
   const handleCreated = useCallback(
     (controller: MapController) => {
+      controllerRef.current = controller;
+      showRadius(controller, meetingListVM.distance, false);
       MeetingMap._onMapCreated(controller, {
         meetingListVM,
         navigator,
@@ -280,6 +308,7 @@ export function MeetingMap(props: MeetingMapProps) {
         mapType={meetingListVM.mapType}
         markers={markers}
         circles={[circle]}
+        clusterMarkers
         myLocationEnabled
         myLocationButton
         padding={meetingMapPadding}

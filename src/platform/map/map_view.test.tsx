@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setConfig, testConfig } from '../config';
 import type { Geolocation } from '../geolocation';
+import { baseMapCredit } from './base_map';
 import {
+  circleBounds,
   MapView,
   markerDisplaySize,
   type MapCamera,
@@ -240,19 +242,20 @@ describe('map type and tiles', () => {
     expect(sky.every((src) => src.startsWith('https://sky.test/14/'))).toBe(true);
   });
 
-  it('without tile servers draws the plain background in the tone of the map type', () => {
+  it('without tile servers draws its own base map, with the credit for its data', () => {
     const { container, rerenderWith } = renderMap({ mapType: 'normal' });
     expect(tileSources(container)).toEqual([]);
-    expect(container.querySelectorAll('.parlora-map-plain-tile').length).toBeGreaterThan(0);
+    expect(container.querySelector('.parlora-basemap')).not.toBeNull();
+    expect(container.querySelectorAll('.parlora-map-plain-tile')).toHaveLength(0);
     expect(container.querySelector('.parlora-map--normal')).not.toBeNull();
-    expect(container.querySelector('.parlora-map-attribution')).toBeNull();
+    expect(container.querySelector('.parlora-map-attribution')?.textContent).toBe(baseMapCredit);
 
     rerenderWith({ mapType: 'satellite' });
     expect(container.querySelector('.parlora-map--satellite')).not.toBeNull();
-    expect(container.querySelector('.parlora-map--normal')).toBeNull();
+    expect(container.querySelector('.parlora-basemap')).not.toBeNull();
   });
 
-  it('drops a tile server that delivers nothing, keeping the plain background', () => {
+  it('drops a tile server that delivers nothing for the base map', () => {
     setConfig(testConfig({ tiles }));
     const { container } = renderMap();
     const failing = [...container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
@@ -267,9 +270,10 @@ describe('map type and tiles', () => {
     }
 
     expect(tileSources(container)).toEqual([]);
-    expect(container.querySelectorAll('.parlora-map-plain-tile').length).toBeGreaterThan(0);
-    expect(container.querySelector('.parlora-map-attribution')).toBeNull();
+    expect(container.querySelector('.parlora-basemap')).not.toBeNull();
+    expect(container.querySelector('.parlora-map-attribution')?.textContent).toBe(baseMapCredit);
   });
+
   it('keeps a tile server that has delivered tiles when some others fail', () => {
     setConfig(testConfig({ tiles }));
     const { container } = renderMap();
@@ -281,7 +285,8 @@ describe('map type and tiles', () => {
     });
 
     expect(tileSources(container).some((src) => src.startsWith('https://street.test/'))).toBe(true);
-    expect(container.querySelector('.parlora-map-attribution')).not.toBeNull();
+    expect(container.querySelector('.parlora-map-attribution')?.textContent).toBe('© Street Tiles');
+    expect(container.querySelector('.parlora-basemap')).toBeNull();
   });
 });
 
@@ -320,6 +325,95 @@ describe('camera controller', () => {
     const sydney = { target: { lat: -33.87, lng: 151.21 }, zoom: 12, bearing: 0, tilt: 0 };
     act(() => created[0].moveCamera(sydney));
     expect(created[0].getCamera().target.lat).toBeCloseTo(-33.87, 6);
+  });
+
+  it('fits a circle into the uncovered area, never closer than the zoom allowed', async () => {
+    const padding = { top: 130, bottom: 60, left: 0, right: 0 };
+    const { created } = renderMap({ padding });
+    const [controller] = created;
+    const fit = async (radius: number) => {
+      await act(() =>
+        controller.fitBounds(circleBounds(berlin.target, radius), { maxZoom: 14, animate: false }),
+      );
+      return controller.getCamera();
+    };
+    // 60 km across on a 390 px wide map: about 160 m a pixel, zoom 9.2 at Berlin (whole zoom
+    // levels here, where the document has no 3D transforms).
+    const wide = await fit(30000);
+    expect(wide.zoom).toBeGreaterThanOrEqual(9);
+    expect(wide.zoom).toBeLessThan(10);
+    expect(wide.target.lat).toBeCloseTo(berlin.target.lat, 5);
+    expect(wide.target.lng).toBeCloseTo(berlin.target.lng, 5);
+    // A 100 m circle would fit at zoom 17; the camera stops at 14.
+    expect((await fit(100)).zoom).toBe(14);
+  });
+});
+
+describe('marker groups', () => {
+  const near = (id: string, metresNorth: number) =>
+    marker({
+      id,
+      infoWindowTitle: id,
+      position: { lat: berlin.target.lat + metresNorth / 111_320, lng: berlin.target.lng },
+    });
+  const badges = (container: HTMLElement) => [
+    ...container.querySelectorAll<HTMLElement>('.parlora-map-cluster'),
+  ];
+
+  it('draws markers whose icons would overlap as one numbered badge, apart ones alone', () => {
+    // At zoom 14 in Berlin a pixel is about 5.8 m: 60 m apart overlap, 2 km apart do not.
+    const { container } = renderMap({
+      clusterMarkers: true,
+      markers: [near('a', 0), near('b', 60), near('far', 2000)],
+    });
+    expect(badges(container).map((b) => b.textContent)).toEqual(['2']);
+    expect(markerImages(container).map((image) => image.alt)).toEqual(['far']);
+  });
+
+  it('zooms in on a tap until the group parts, and the parted markers keep their taps', async () => {
+    const tapped: string[] = [];
+    const markers = ['a', 'b'].map((id, i) => ({
+      ...near(id, i * 60),
+      onTap: () => tapped.push(id),
+    }));
+    const { container, created } = renderMap({ clusterMarkers: true, markers });
+    act(() => {
+      fireEvent.click(badges(container)[0]);
+    });
+    await waitFor(() => expect(badges(container)).toHaveLength(0));
+    expect(created[0].getCamera().zoom).toBeGreaterThan(15);
+    const images = markerImages(container);
+    expect(images.map((image) => image.alt).sort()).toEqual(['a', 'b']);
+    act(() => {
+      fireEvent.click(images.find((image) => image.alt === 'b')!);
+    });
+    expect(tapped).toEqual(['b']);
+  });
+
+  it('spreads a group that no zoom parts around its place, and closes it on a map tap', () => {
+    const { container } = renderMap({
+      clusterMarkers: true,
+      markers: [near('a', 0), near('b', 0.05), near('c', 0.1)],
+    });
+    act(() => {
+      fireEvent.click(badges(container)[0]);
+    });
+    const spread = markerImages(container);
+    expect(spread).toHaveLength(3);
+    const offsets = spread.map(iconOffset);
+    const distinct = new Set(offsets.map((o) => `${Math.round(o.x)},${Math.round(o.y)}`));
+    expect(distinct.size).toBe(3);
+
+    act(() => {
+      fireEvent.click(container.querySelector('.leaflet-container')!);
+    });
+    expect(badges(container).map((b) => b.textContent)).toEqual(['3']);
+  });
+
+  it('leaves markers alone without grouping', () => {
+    const { container } = renderMap({ markers: [near('a', 0), near('b', 1)] });
+    expect(badges(container)).toHaveLength(0);
+    expect(markerImages(container)).toHaveLength(2);
   });
 });
 

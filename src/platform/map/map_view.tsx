@@ -1,7 +1,8 @@
 // The app's map view: a Leaflet map driven by React props (camera, map type, markers keyed by id
 // with info windows, circles, the device-position layer and its button, control insets) and a
 // camera controller handed out once the map exists. Tiles come from the settings; without a tile
-// server the map draws a plain background, so markers, circles and controls still read as a map.
+// server (or when the one set delivers nothing) the map draws its own base map. Markers whose
+// icons would overlap are grouped into one badge that opens on a tap.
 import 'leaflet/dist/leaflet.css';
 import './map_view.css';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -10,6 +11,7 @@ import {
   Circle,
   MapContainer,
   Marker,
+  Polyline,
   Popup,
   TileLayer,
   useMap,
@@ -22,6 +24,8 @@ import LocationDisabledIcon from '@mui/icons-material/LocationDisabled';
 import { getConfig } from '../config';
 import { getGeolocation, type Geolocation } from '../geolocation';
 import type { MarkerIcon } from './marker_icons';
+import { BaseMap, baseMapCredit } from './base_map';
+import { clusterByDistance, spreadAround } from './marker_clusters';
 
 /** A position on the map, in degrees. */
 export interface MapLatLng {
@@ -70,6 +74,25 @@ export interface MapPadding {
   right: number;
 }
 
+/** An area on the map: its southern and northern latitudes, western and eastern longitudes. */
+export interface MapBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The square on the ground that holds a circle of `radiusMeters` around `center`. */
+export function circleBounds(center: MapLatLng, radiusMeters: number): MapBounds {
+  const bounds = L.latLng(center.lat, center.lng).toBounds(radiusMeters * 2);
+  return {
+    south: bounds.getSouth(),
+    west: bounds.getWest(),
+    north: bounds.getNorth(),
+    east: bounds.getEast(),
+  };
+}
+
 /** Moves the camera of a created map. */
 export interface MapController {
   /** Flies to `camera`; resolves when the camera has arrived. */
@@ -78,6 +101,11 @@ export interface MapController {
   moveCamera(camera: MapCamera): void;
   /** The camera as shown now. The map is drawn north up and flat: bearing and tilt are 0. */
   getCamera(): MapCamera;
+  /**
+   * Shows all of `bounds` in the area the insets leave, with a small margin, zoomed in no closer
+   * than `maxZoom`; resolves when the camera has arrived.
+   */
+  fitBounds(bounds: MapBounds, options?: { maxZoom?: number; animate?: boolean }): Promise<void>;
 }
 
 export interface MapViewProps {
@@ -91,6 +119,8 @@ export interface MapViewProps {
   /** Shows a button that centres the map on the device; defaults to `myLocationEnabled`. */
   myLocationButton?: boolean;
   padding?: MapPadding;
+  /** Groups markers whose icons would overlap into one badge that opens on a tap. */
+  clusterMarkers?: boolean;
   /** Zoom in and out buttons; pinch and wheel zoom work without them. */
   zoomControls?: boolean;
   /** Pan, zoom and rotate by touch, mouse and keyboard. */
@@ -106,6 +136,8 @@ export interface MapViewProps {
 const noPadding: MapPadding = { top: 0, bottom: 0, left: 0, right: 0 };
 const minZoom = 1;
 const maxZoom = 20;
+/** Pixels kept free between fitted bounds and the edge of the uncovered area. */
+const fitMargin = 8;
 /** Zoom the my-location button brings a far-out map to. */
 const myLocationZoom = 15;
 /** Failed tiles, with none delivered, after which a tile server counts as unreachable. */
@@ -182,20 +214,25 @@ function makeController(map: L.Map, paddingOf: () => MapPadding): MapController 
     gone = true;
   });
   const removed = () => gone;
+  // Starts a camera move and resolves when it has ended (or the map has gone).
+  const moving = (start: () => void) =>
+    new Promise<void>((resolve) => {
+      const arrived = () => {
+        map.off('moveend', arrived);
+        map.off('unload', arrived);
+        resolve();
+      };
+      map.on('moveend', arrived);
+      map.on('unload', arrived);
+      start();
+    });
   return {
     animateCamera(camera) {
       if (removed()) return Promise.resolve();
       const zoom = clampZoom(camera.zoom);
       const center = containerCenterFor(camera.target, zoom, paddingOf());
       const size = map.getSize();
-      return new Promise<void>((resolve) => {
-        const arrived = () => {
-          map.off('moveend', arrived);
-          map.off('unload', arrived);
-          resolve();
-        };
-        map.on('moveend', arrived);
-        map.on('unload', arrived);
+      return moving(() => {
         // A map that has no size yet (hidden, or not laid out) cannot fly; it jumps.
         if (size.x > 0 && size.y > 0) map.flyTo(center, zoom, { duration: 1.2 });
         else map.setView(center, zoom, { animate: false });
@@ -205,6 +242,22 @@ function makeController(map: L.Map, paddingOf: () => MapPadding): MapController 
       if (removed()) return;
       const zoom = clampZoom(camera.zoom);
       map.setView(containerCenterFor(camera.target, zoom, paddingOf()), zoom, { animate: false });
+    },
+    fitBounds(bounds, options = {}) {
+      if (removed()) return Promise.resolve();
+      const padding = paddingOf();
+      const area = L.latLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]);
+      const topLeft = L.point(padding.left + fitMargin, padding.top + fitMargin);
+      const bottomRight = L.point(padding.right + fitMargin, padding.bottom + fitMargin);
+      const zoom = Math.min(
+        clampZoom(options.maxZoom ?? maxZoom),
+        clampZoom(map.getBoundsZoom(area, false, topLeft.add(bottomRight))),
+      );
+      const middle = area.getCenter();
+      const center = containerCenterFor({ lat: middle.lat, lng: middle.lng }, zoom, padding);
+      const size = map.getSize();
+      const animate = options.animate !== false && size.x > 0 && size.y > 0;
+      return moving(() => map.setView(center, zoom, { animate }));
     },
     getCamera() {
       const zoom = map.getZoom();
@@ -319,24 +372,116 @@ function MapBehaviour(props: { gesturesEnabled: boolean; onTap?: (position: MapL
   return null;
 }
 
-function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
+function SingleMarker({ marker, at }: { marker: MapMarker; at?: L.LatLng }) {
+  return (
+    <Marker
+      position={at ?? [marker.position.lat, marker.position.lng]}
+      icon={leafletIcon(marker.icon)}
+      alt={marker.infoWindowTitle ?? ''}
+      eventHandlers={{ click: () => marker.onTap?.() }}
+    >
+      {marker.infoWindowTitle ? (
+        <Popup closeButton={false} className="parlora-map-info" autoPanPadding={[16, 16]}>
+          {marker.infoWindowTitle}
+        </Popup>
+      ) : null}
+    </Marker>
+  );
+}
+
+function clusterIcon(count: number): L.DivIcon {
+  const size = count < 10 ? 40 : count < 100 ? 46 : 52;
+  return L.divIcon({
+    className: 'parlora-map-cluster',
+    html: `<span>${count}</span>`,
+    iconSize: [size, size],
+    iconAnchor: [size / 2, size / 2],
+  });
+}
+
+function groupKey(group: readonly MapMarker[]): string {
+  return group.map((m) => m.id).join('\u0000');
+}
+
+/** A group's members spread on a circle around it, each tied to the centre by a thin line. */
+function OpenedGroup({ group, center }: { group: readonly MapMarker[]; center: L.LatLng }) {
+  const map = useMap();
+  const middle = map.latLngToLayerPoint(center);
+  const spots = spreadAround(middle, group.length).map((p) =>
+    map.layerPointToLatLng(L.point(p.x, p.y)),
+  );
   return (
     <>
-      {markersById(markers).map((marker) => (
-        <Marker
-          key={marker.id}
-          position={[marker.position.lat, marker.position.lng]}
-          icon={leafletIcon(marker.icon)}
-          alt={marker.infoWindowTitle ?? ''}
-          eventHandlers={{ click: () => marker.onTap?.() }}
-        >
-          {marker.infoWindowTitle ? (
-            <Popup closeButton={false} className="parlora-map-info" autoPanPadding={[16, 16]}>
-              {marker.infoWindowTitle}
-            </Popup>
-          ) : null}
-        </Marker>
+      {group.map((marker, i) => (
+        <Polyline
+          key={`leg-${marker.id}`}
+          positions={[center, spots[i]]}
+          interactive={false}
+          pathOptions={{ color: '#5f6368', weight: 1.5, opacity: 0.8 }}
+        />
       ))}
+      {group.map((marker, i) => (
+        <SingleMarker key={marker.id} marker={marker} at={spots[i]} />
+      ))}
+    </>
+  );
+}
+
+/**
+ * The markers, those whose icons would overlap grouped into one numbered badge. A tap on a badge
+ * zooms in until the group parts; a group that would not part even at the closest zoom opens in
+ * place, its members spread around it, until the map is tapped or zoomed.
+ */
+function ClusteredMarkers(props: { markers: readonly MapMarker[]; padding: MapPadding }) {
+  const { markers, padding } = props;
+  const map = useMap();
+  const [zoom, setZoom] = useState(() => map.getZoom());
+  const [opened, setOpened] = useState<string | null>(null);
+  useMapEvents({
+    zoomend: () => setZoom(map.getZoom()),
+    zoomstart: () => setOpened(null),
+    click: () => setOpened(null),
+  });
+  const unique = markersById(markers);
+  const pointAt = (z: number) => (m: MapMarker) => map.project([m.position.lat, m.position.lng], z);
+  const groups = clusterByDistance(unique, pointAt(zoom));
+
+  function openGroup(group: readonly MapMarker[]): void {
+    const closest = map.getMaxZoom();
+    if (clusterByDistance(group, pointAt(closest)).length === 1) {
+      setOpened(groupKey(group));
+      return;
+    }
+    const area = L.latLngBounds(group.map((m) => [m.position.lat, m.position.lng]));
+    map.fitBounds(area, {
+      paddingTopLeft: L.point(padding.left + 48, padding.top + 48),
+      paddingBottomRight: L.point(padding.right + 48, padding.bottom + 48),
+      maxZoom: closest,
+    });
+  }
+
+  return (
+    <>
+      {groups.map((group) => {
+        if (group.length === 1) return <SingleMarker key={group[0].id} marker={group[0]} />;
+        const key = groupKey(group);
+        const center = L.latLngBounds(
+          group.map((m) => [m.position.lat, m.position.lng]),
+        ).getCenter();
+        if (opened === key) return <OpenedGroup key={key} group={group} center={center} />;
+        return (
+          <Marker
+            key={key}
+            position={center}
+            icon={clusterIcon(group.length)}
+            // Above the device dot, which often stands in the middle of the nearest group.
+            zIndexOffset={1100}
+            alt={`${group.length} places`}
+            title={`${group.length} places`}
+            eventHandlers={{ click: () => openGroup(group) }}
+          />
+        );
+      })}
     </>
   );
 }
@@ -378,6 +523,7 @@ export function MapView(props: MapViewProps) {
     myLocationEnabled = false,
     myLocationButton = myLocationEnabled,
     padding = noPadding,
+    clusterMarkers = false,
     zoomControls = true,
     gesturesEnabled = true,
     onMapCreated,
@@ -448,7 +594,7 @@ export function MapView(props: MapViewProps) {
 
   const { template, attribution } = tileSettings(mapType);
   const showTiles = tilesUsable(template, tileHealth);
-  const credit = showTiles ? attributionText(attribution) : '';
+  const credit = showTiles ? attributionText(attribution) : baseMapCredit;
 
   function onTile(forTemplate: string, ok: boolean): void {
     setTileHealth((h) => {
@@ -479,7 +625,7 @@ export function MapView(props: MapViewProps) {
         boxZoom={gesturesEnabled}
         keyboard={gesturesEnabled}
       >
-        <PlainBackground />
+        {showTiles ? <PlainBackground /> : <BaseMap />}
         {showTiles ? <Tiles template={template} onTile={onTile} /> : null}
         {circles.map((circle) => (
           <Circle
@@ -496,7 +642,11 @@ export function MapView(props: MapViewProps) {
             }}
           />
         ))}
-        <MarkerLayer markers={markers} />
+        {clusterMarkers ? (
+          <ClusteredMarkers markers={markers} padding={padding} />
+        ) : (
+          markersById(markers).map((marker) => <SingleMarker key={marker.id} marker={marker} />)
+        )}
         {myLocationEnabled && location.kind === 'known' ? (
           <Marker
             position={[location.position.lat, location.position.lng]}
