@@ -382,6 +382,7 @@ export function meetingData(fields: {
 }
 
 export async function seed(api: Api, options: SeedOptions): Promise<Seeded> {
+  if (options.users < 5) throw new Error('A meeting has five participants: seed at least 5 users');
   const progress = options.progress ?? (() => undefined);
   const stamp = Date.now().toString(36);
   const users = await pool(Array.from({ length: options.users }), 8, async (_item, i) => {
@@ -425,8 +426,10 @@ export async function seed(api: Api, options: SeedOptions): Promise<Seeded> {
     const docId = await api.addDocument(creator, 'meetings', data);
     const participants = [creator.uid];
     const creatorIndex = users.indexOf(creator);
-    for (const offset of [1, 12, 23, 34]) {
-      const joiner = users[(creatorIndex + offset) % users.length];
+    // Four users spread over the list, none twice and never the creator.
+    const stride = Math.max(1, Math.floor(users.length / 5));
+    for (let k = 0; k < 4; k++) {
+      const joiner = users[(creatorIndex + 1 + k * stride) % users.length];
       // A join writes the whole list as the joining device holds it.
       participants.push(joiner.uid);
       await api.setKey(joiner, `meetings/${docId}`, 'participants', [...participants]);
