@@ -147,7 +147,7 @@ async function openUntilReady(
   const until = ready ? origin + ready.readyMs : epochNow();
   const cards = ready
     ? ready.cards
-    : ((await phone.page.evaluate('window.__bench.cards().length')) as number);
+    : ((await phone.page.evaluate('window.__bench?.cards().length ?? 0').catch(() => 0)) as number);
   const run: LoadRun = {
     readyMs: ready ? ready.readyMs : null,
     cards,
@@ -192,6 +192,8 @@ interface LiveResult {
   latencies: { kind: 'join' | 'new meeting'; ms: number | null }[];
   /** Changes that a reload afterwards shows (the writes landed and the page can see them). */
   shownAfterReload: { shown: number; checked: number } | null;
+  /** Why the changes could not be measured at all. */
+  failure?: string;
 }
 
 async function measureLive(
@@ -362,7 +364,13 @@ async function benchmarkN(
     let live: LiveResult | null = null;
     if (options.liveN === n && options.changes > 0) {
       log(`N = ${n}: ${options.changes} changes by other users with the app open`);
-      live = await measureLive(browser, proxy, seeded, options.changes, timeoutMs);
+      try {
+        live = await measureLive(browser, proxy, seeded, options.changes, timeoutMs);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        log(`  the live changes could not be measured: ${reason}`);
+        live = { latencies: [], shownAfterReload: null, failure: reason };
+      }
       memory.push({ stage: 'after the live changes', mib: server.rssMiB() });
     }
     return { n, seeded, runs, memory, live };
@@ -418,12 +426,16 @@ function loadTable(result: NResult, options: Options): string {
       '',
     ]);
   const header = `N = ${n}: ${seeded.users.length} users, ${n} meetings × 5 participants, ${seeded.places.length} places, ${seeded.distinctTexts} distinct texts; ${options.latencyMs} ms per request and WebSocket message; ${options.runs} runs per plan (min / median / max)`;
-  const lines = [header, renderTable(['', 'sequential plan', 'default plan', 'ratio'], rows)];
+  const lines = [
+    header,
+    renderTable(['', 'sequential plan', 'default plan', 'sequential ÷ default'], rows),
+  ];
   if (difference !== '') lines.push(`first difference: ${difference}`);
   return lines.join('\n');
 }
 
 function liveTable(live: LiveResult): string {
+  if (live.failure) return `Not measured: ${live.failure}.`;
   const rows = (['join', 'new meeting', 'all'] as const).map((kind) => {
     const picked = live.latencies.filter((l) => kind === 'all' || l.kind === kind);
     const shown = picked.filter((l) => l.ms !== null).map((l) => l.ms!);
