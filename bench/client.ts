@@ -14,7 +14,8 @@
 //   options: --runs K  --n 10,100  --latency MS  --changes K  --live-n N  --keep (data folders)
 //            --digest-file PATH (the lists both plans showed, as JSON)
 //
-// The full run takes about 40 minutes on the sequential plan (N = 300: ~2.5 min per run).
+// The full run takes about 50 minutes while both plans are sequential (N = 300: ~2.8 min per
+// run, N = 100: ~1 min); --quick about 9 minutes.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
