@@ -32,6 +32,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
             'firebase/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           testTimeout: 20000,
           hookTimeout: 30000,
