@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { roomyLimitEnv } from './bench_env';
 
 interface Caller {
   uid: string;
@@ -72,6 +73,7 @@ async function startServer(target: Target): Promise<Running> {
     cwd: target.dir,
     env: {
       ...process.env,
+      ...roomyLimitEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
       PARLORA_DATA: dataDir,

@@ -2,6 +2,7 @@
 // folder, serving the built app, with its resident memory readable while it runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { roomyLimitEnv } from './bench_env';
 
 export interface ServerProcess {
   url: string;
@@ -31,7 +32,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
   if (!existsSync('dist/index.html'))
     throw new Error('The app is not built: run `npm run build` first');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PARLORA_DATA: dataDir },
+    env: { ...process.env, ...roomyLimitEnv, PORT: '0', HOST: '127.0.0.1', PARLORA_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

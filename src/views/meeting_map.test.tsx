@@ -152,7 +152,9 @@ describe('the search-radius circle', () => {
     const path = document.querySelector('.leaflet-overlay-pane path');
     const match = /a([\d.]+),([\d.]+)/.exec(path?.getAttribute('d') ?? '');
     if (!match) throw new Error('no circle drawn');
-    const { target, zoom } = Constants.initialCameraPosition;
+    const { target } = Constants.initialCameraPosition;
+    // The camera fits the circle, so the zoom is the map's own, not the opening one.
+    const zoom = Number(document.querySelector('.parlora-map')?.getAttribute('data-zoom'));
     // Web Mercator: 40 075 017 m × cos(latitude) per 2^(zoom + 8) pixels.
     const metresPerPixel =
       (40075016.686 * Math.cos((target.latitude * Math.PI) / 180)) / 2 ** (zoom + 8);
@@ -162,15 +164,15 @@ describe('the search-radius circle', () => {
   it('is 30,000 m around the device position, and follows a new distance', async () => {
     const opened = await openMap(cloudWith([]), new ScriptedGeolocation(munich));
     await waitFor(() => expect(Constants.initialCameraPosition.target).toEqual(munich));
-    await settle();
-    expect(circleRadiusMetres() / 30000).toBeCloseTo(1, 2);
+    // Drawn once the camera has fitted the circle into view.
+    await waitFor(() => expect(circleRadiusMetres() / 30000).toBeCloseTo(1, 2));
 
     // The slider of the map page: Home moves it to its least distance.
     const slider = screen.getByRole('slider', { name: 'distance' });
     await settle(() => fireEvent.keyDown(slider, { key: 'Home' }));
     const least = opened.meetings.distance;
     expect(least).toBeLessThan(30);
-    expect(circleRadiusMetres() / (least * 1000)).toBeCloseTo(1, 2);
+    await waitFor(() => expect(circleRadiusMetres() / (least * 1000)).toBeCloseTo(1, 2));
   });
 });
 

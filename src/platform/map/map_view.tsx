@@ -592,6 +592,18 @@ export function MapView(props: MapViewProps) {
     }
   }
 
+  // The zoom in force, on the map's element for whoever measures what is drawn (tests, journeys).
+  const [shownZoom, setShownZoom] = useState(opening.zoom);
+  useEffect(() => {
+    if (!map) return;
+    const onZoom = () => setShownZoom(map.getZoom());
+    onZoom();
+    map.on('zoomend', onZoom);
+    return () => {
+      map.off('zoomend', onZoom);
+    };
+  }, [map]);
+
   const { template, attribution } = tileSettings(mapType);
   const showTiles = tilesUsable(template, tileHealth);
   const credit = showTiles ? attributionText(attribution) : baseMapCredit;
@@ -606,7 +618,11 @@ export function MapView(props: MapViewProps) {
   }
 
   return (
-    <div className={`parlora-map parlora-map--${mapType}`} data-map-type={mapType}>
+    <div
+      className={`parlora-map parlora-map--${mapType}`}
+      data-map-type={mapType}
+      data-zoom={shownZoom}
+    >
       <MapContainer
         ref={setMap}
         className="parlora-map-canvas"
