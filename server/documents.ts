@@ -13,7 +13,8 @@
 // requests answer 4xx with {error}.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { answerErrors, refusingValidator } from './documents_http';
+import { answerErrors } from './documents_http';
+import { refusingValidator } from './http_schemas';
 import { registerDocumentReads } from './documents_reads';
 import { DocumentTable } from './documents_store';
 import { registerDocumentTransaction } from './documents_transaction';

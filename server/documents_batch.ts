@@ -9,15 +9,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { encodeData, type WireValue } from '../src/platform/document_store/wire';
 import type { ServerContext } from './context';
-import {
-  answerErrors,
-  body,
-  collectionPath,
-  documentId,
-  ERROR_REPLIES,
-  refusing,
-  refusingValidator,
-} from './documents_http';
+import { answerErrors, collectionPath, documentId } from './documents_http';
+import { body, ERROR_REPLIES, refusing, refusingValidator } from './http_schemas';
 import { DocumentList } from './documents_reads';
 import { DocumentTable, RequestError } from './documents_store';
 import { readRefusal } from './rules';

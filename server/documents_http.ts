@@ -1,44 +1,19 @@
-// What the document routes share: addresses taken from the request path, the request and reply
-// schemas with the refusal each part of a request gets, the wire decoding of document content,
-// and the error answer. A schema is the one place a route's input is both typed and checked.
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  FastifySchemaCompiler,
-} from 'fastify';
-import Type, { type TObject, type TSchema } from 'typebox';
-import Value from 'typebox/value';
+// What the document routes share: addresses taken from the request path, the schemas of ids and
+// paths, the wire decoding of document content, and the error answer.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Type from 'typebox';
 import type { DocData, DocValue } from '../src/platform/document_store/document_store';
 import { isValidId } from '../src/platform/document_store/values';
 import { WireError, decodeData, decodeValue } from '../src/platform/document_store/wire';
 import { RequestError } from './documents_store';
+import { refusing } from './http_schemas';
+import { logFailure } from './request_log';
 
 // A document id or path segment, and a collection path (an odd number of segments); the same
 // forms as `isValidId` and `isValidCollectionPath`.
 const ID = '[A-Za-z0-9_-]{1,200}';
 const ID_PATTERN = `^${ID}$`;
 const COLLECTION_PATTERN = `^${ID}(/${ID}/${ID})*$`;
-
-interface Refusals {
-  /** The answer when the value is there but wrong. */
-  refusal: string;
-  /** The answer when a required value is absent; `refusal` when not given. */
-  missing?: string;
-}
-
-/** `schema` with the answers a request gets when its value breaks it. */
-export function refusing<T extends TSchema>(schema: T, refusals: Refusals): T {
-  return Object.assign(schema, refusals);
-}
-
-export const NOT_AN_OBJECT = 'The request body must be a JSON object';
-
-/** A request body: a JSON object whose properties are checked in order. */
-export function body<P extends Record<string, TSchema>>(properties: P): TObject<P> {
-  return refusing(Type.Object(properties), { refusal: NOT_AN_OBJECT });
-}
 
 export const collectionPath = (refusal: string) =>
   refusing(Type.String({ pattern: COLLECTION_PATTERN }), { refusal });
@@ -49,52 +24,6 @@ export const documentId = (refusal: string) =>
 export const wireDataField = refusing(Type.Unknown(), {
   refusal: 'The request body needs "data"',
 });
-
-/** Every refusal and failure answers with this. */
-export const ErrorReply = Type.Object({ error: Type.String() });
-export const OkReply = Type.Object({ ok: Type.Literal(true) });
-/** The refusals a document route answers with; other 4xx (limits, sizes) keep their own form. */
-export const ERROR_REPLIES = {
-  400: ErrorReply,
-  401: ErrorReply,
-  403: ErrorReply,
-  404: ErrorReply,
-  409: ErrorReply,
-} as const;
-
-function refusalsOf(schema: TSchema): Refusals {
-  return schema as unknown as Refusals;
-}
-
-/** The answer for the first part of `value` that breaks `schema`, or null when it fits. */
-export function firstRefusal(schema: TSchema, value: unknown): string | null {
-  const object = schema as unknown as TObject;
-  if (object.type !== 'object' || !object.properties) {
-    return Value.Check(schema, value) ? null : refusalsOf(schema).refusal;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return refusalsOf(schema).refusal;
-  }
-  const record = value as Record<string, unknown>;
-  const required = new Set(object.required ?? []);
-  for (const [key, property] of Object.entries(object.properties)) {
-    const { refusal, missing } = refusalsOf(property);
-    if (record[key] === undefined) {
-      if (required.has(key)) return missing ?? refusal;
-    } else if (!Value.Check(property, record[key])) {
-      return refusal;
-    }
-  }
-  return null;
-}
-
-/** Checks request parts against their schemas, answering 400 with the schema's refusal. */
-export const refusingValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
-  return (value: unknown) => {
-    const refusal = firstRefusal(schema, value);
-    return refusal === null ? { value } : { error: new RequestError(400, refusal) };
-  };
-};
 
 interface Address {
   collection: string;
@@ -168,15 +97,7 @@ export function answerErrors(scope: FastifyInstance, service: string): void {
           : error.message;
       return reply.code(status).send({ error: message });
     }
-    request.log.error(
-      {
-        service,
-        operation: `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`,
-        path: documentPathOf(request),
-        error: error.message,
-      },
-      `${service} failed`,
-    );
+    logFailure(request, service, error, { path: documentPathOf(request) });
     return reply.code(500).send({ error: 'The document service failed' });
   });
 }

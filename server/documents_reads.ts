@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { encodeData } from '../src/platform/document_store/wire';
 import type { ServerContext } from './context';
-import { ERROR_REPLIES, parseAddress, paramPath } from './documents_http';
+import { parseAddress, paramPath } from './documents_http';
+import { ERROR_REPLIES } from './http_schemas';
 import { RequestError, type DocumentTable } from './documents_store';
 import { readRefusal } from './rules';
 

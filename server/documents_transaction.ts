@@ -3,15 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  body,
-  collectionPath,
-  documentId,
-  ERROR_REPLIES,
-  OkReply,
-  wireData,
-  wireDataField,
-} from './documents_http';
+import { collectionPath, documentId, wireData, wireDataField } from './documents_http';
+import { body, ERROR_REPLIES, OkReply } from './http_schemas';
 import type { ServerContext } from './context';
 import type { DocumentTable } from './documents_store';
 import { guarded, writer } from './documents_writes';

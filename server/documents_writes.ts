@@ -13,17 +13,14 @@ import type { DocData } from '../src/platform/document_store/document_store';
 import { applyListOp, generateId, setEntry } from '../src/platform/document_store/values';
 import type { ServerContext } from './context';
 import {
-  body,
   collectionAddress,
   documentAddress,
-  ERROR_REPLIES,
-  OkReply,
   paramPath,
-  refusing,
   wireData,
   wireDataField,
   wireValue,
 } from './documents_http';
+import { body, ERROR_REPLIES, OkReply, refusing } from './http_schemas';
 import { RequestError, type DocumentTable } from './documents_store';
 import { writeRefusal } from './rules';
 import type { Caller } from './tokens';
