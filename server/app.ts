@@ -1,12 +1,17 @@
 // The embedded backend: one Fastify process serving the app and every service it needs.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import websocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
-import { tightenDataDir, type ServerSettings } from './settings';
+import { tightenDataDir, type LogLevel, type ServerSettings } from './settings';
 import { TokenService } from './tokens';
 import { RevokedSessions } from './auth_sessions';
 import { registerAppConfig } from './app_config';
@@ -32,8 +37,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** A destination for log lines (one JSON object per line). */
+export interface LogStream {
+  write(line: string): void;
+}
+
+export interface ServerOptions {
+  /** Where the log lines go; standard output when not given. */
+  logStream?: LogStream;
+}
+
 export async function buildServer(
   settings: ServerSettings,
+  options: ServerOptions = {},
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   tightenDataDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
@@ -44,7 +60,8 @@ export async function buildServer(
   };
   const { limits } = settings;
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     // Slow senders are cut off: headers and whole requests have to arrive in time.
@@ -88,6 +105,59 @@ export async function buildServer(
   return { app, context };
 }
 
+// Logged requests name their route ("/api/docs/*"), never the address sent: query strings carry
+// keys, and bodies, headers and answers (passwords, tokens, messages) are never logged.
+const REDACTED = [
+  'headers.authorization',
+  'headers.cookie',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  'body',
+  'password',
+  'token',
+  'accessToken',
+  'refreshToken',
+];
+
+function loggerOptions(level: LogLevel, stream: LogStream | undefined) {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: REDACTED, censor: '[hidden]' },
+    serializers: {
+      req: (request: RequestLine) => ({ method: request.method, route: routeOf(request) }),
+      res: (reply: { statusCode: number }) => ({ status: reply.statusCode }),
+    },
+  };
+}
+
+type RequestLine = Pick<FastifyRequest, 'method' | 'url'> & { routeOptions?: { url?: string } };
+
+/** The route pattern a request matched, or its path without the query when it matched none. */
+function routeOf(request: RequestLine): string {
+  return request.routeOptions?.url ?? request.url.split('?')[0];
+}
+
+/** Writes one line when a request has been answered, in place of Fastify's two. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      route: routeOf(request),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, error: error.message }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
 /** At most `total` open connections, and at most `perClient` from one address. */
 function limitConnections(app: FastifyInstance, total: number, perClient: number): void {
   app.server.maxConnections = total;
@@ -127,8 +197,11 @@ function limitWrites(
   });
 }
 
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const { app, context } = await buildServer(settings);
+export async function startServer(
+  settings: ServerSettings,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const { app, context } = await buildServer(settings, options);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

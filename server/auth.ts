@@ -16,18 +16,15 @@
 // Passwords are kept only as salted scrypt hashes; refresh tokens only as SHA-256 hashes. Neither
 // passwords nor tokens are ever logged.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import Type from 'typebox';
 import type { ServerContext } from './context';
+import { ErrorReply } from './http_schemas';
 import { ACCESS_TOKEN_SECONDS } from './tokens';
-import {
-  hashPassword,
-  hashRefreshToken,
-  newRefreshToken,
-  newUserId,
-  verifyPassword,
-  verifyPasswordAgainstNothing,
-} from './auth_secrets';
+import { hashPassword, verifyPassword, verifyPasswordAgainstNothing } from './auth_secrets';
+import { accountReply, AuthStore, type AccountRow } from './auth_store';
 import { RevokedSessions, sessionIdOf } from './auth_sessions';
 import { clientKey, RateLimiter, refusedByLimit } from './limits';
+import { logFailure } from './request_log';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -35,25 +32,27 @@ const MAX_NAME_LENGTH = 100;
 const MAX_EMAIL_LENGTH = 254;
 export const WRONG_CREDENTIALS = 'E-mail or password is wrong';
 
+const Account = Type.Object({
+  uid: Type.String(),
+  displayName: Type.Union([Type.String(), Type.Null()]),
+  isAnonymous: Type.Boolean(),
+  email: Type.Union([Type.String(), Type.Null()]),
+});
+const Renewed = Type.Object({
+  account: Account,
+  accessToken: Type.String(),
+  expiresIn: Type.Integer(),
+});
+const Session = Type.Object({ ...Renewed.properties, refreshToken: Type.String() });
+// Input is checked by the functions below, whose answers name the field ("E-mail is missing").
+const REFUSALS = { 400: ErrorReply, 401: ErrorReply, 409: ErrorReply } as const;
+const SESSION_REPLIES = { 200: Session, 201: Session, ...REFUSALS };
+const TOKEN_REPLIES = { 200: Renewed, ...REFUSALS };
+const ACCOUNT_REPLIES = { 200: Type.Object({ account: Account }), ...REFUSALS };
+
 export interface AuthOptions {
   /** Lifetime of the access tokens handed out; one hour unless a test wants it shorter. */
   accessTokenSeconds?: number;
-}
-
-/** An account as the API hands it out. */
-export interface AccountReply {
-  uid: string;
-  displayName: string | null;
-  isAnonymous: boolean;
-  email: string | null;
-}
-
-interface AccountRow {
-  uid: string;
-  is_anonymous: number;
-  display_name: string | null;
-  email: string | null;
-  password_hash: string | null;
 }
 
 /** A request the caller can fix; answered with its status and message. */
@@ -64,35 +63,6 @@ class RequestError extends Error {
   ) {
     super(message);
   }
-}
-
-function ensureTables(ctx: ServerContext): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
-      is_anonymous INTEGER NOT NULL,
-      display_name TEXT,
-      email TEXT,
-      email_key TEXT UNIQUE,
-      password_hash TEXT,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-  `);
-}
-
-function accountReply(row: AccountRow): AccountReply {
-  return {
-    uid: row.uid,
-    displayName: row.display_name,
-    isAnonymous: row.is_anonymous === 1,
-    email: row.email,
-  };
 }
 
 /** The key that makes e-mail addresses unique regardless of case and surrounding blanks. */
@@ -143,67 +113,14 @@ export async function registerAuth(
   ctx: ServerContext,
   options: AuthOptions = {},
 ): Promise<void> {
-  ensureTables(ctx);
   const accessSeconds = options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS;
-  const { db } = ctx;
-
-  const insertAccount = db.prepare(
-    `INSERT INTO auth_accounts (uid, is_anonymous, display_name, email, email_key, password_hash, created_at)
-     VALUES (@uid, @isAnonymous, @displayName, @email, @emailKey, @passwordHash, @createdAt)`,
-  );
-  const accountByUid = db.prepare('SELECT * FROM auth_accounts WHERE uid = ?');
-  const accountByEmail = db.prepare('SELECT * FROM auth_accounts WHERE email_key = ?');
-  const insertRefresh = db.prepare(
-    'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
-  );
-  const accountByRefresh = db.prepare(
-    `SELECT a.* FROM auth_refresh_tokens t JOIN auth_accounts a ON a.uid = t.uid
-     WHERE t.token_hash = ?`,
-  );
-  const deleteRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
-  const revoked = new RevokedSessions(db);
+  const store = new AuthStore(ctx, accessSeconds);
+  const revoked = new RevokedSessions(ctx.db);
   const { limits } = ctx.settings;
   const signInsPerClient = new RateLimiter(limits.signInPerClient);
   const signInsPerAccount = new RateLimiter(limits.signInPerAccount);
   const accountsPerClient = new RateLimiter(limits.accountsPerClient);
   const guestsPerClient = new RateLimiter(limits.guestsPerClient);
-
-  async function accessFor(row: AccountRow, refreshToken: string): Promise<string> {
-    return ctx.tokens.signAccessToken(
-      { uid: row.uid, isAnonymous: row.is_anonymous === 1 },
-      accessSeconds,
-      sessionIdOf(refreshToken),
-    );
-  }
-
-  async function session(row: AccountRow) {
-    const refreshToken = newRefreshToken();
-    insertRefresh.run(hashRefreshToken(refreshToken), row.uid, Date.now());
-    return {
-      account: accountReply(row),
-      accessToken: await accessFor(row, refreshToken),
-      expiresIn: accessSeconds,
-      refreshToken,
-    };
-  }
-
-  /** Inserts an account under a fresh id; a clash of random ids is retried with a new one. */
-  function createAccount(fields: Omit<AccountRow, 'uid'> & { email_key: string | null }) {
-    for (;;) {
-      const uid = newUserId();
-      if (accountByUid.get(uid)) continue;
-      insertAccount.run({
-        uid,
-        isAnonymous: fields.is_anonymous,
-        displayName: fields.display_name,
-        email: fields.email,
-        emailKey: fields.email_key,
-        passwordHash: fields.password_hash,
-        createdAt: Date.now(),
-      });
-      return accountByUid.get(uid) as AccountRow;
-    }
-  }
 
   function refreshTokenOf(body: unknown): string {
     const token = requiredText(bodyObject(body), 'refreshToken', 'Refresh token');
@@ -212,7 +129,7 @@ export async function registerAuth(
   }
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((error: unknown, _request, reply: FastifyReply) => {
+    scope.setErrorHandler((error: unknown, request, reply: FastifyReply) => {
       if (error instanceof RequestError)
         return reply.code(error.status).send({ error: error.message });
       const status = (error as { statusCode?: number }).statusCode;
@@ -220,81 +137,93 @@ export async function registerAuth(
         // Fastify's own refusals (unreadable JSON, wrong content type, body too large).
         return reply.code(status).send({ error: (error as Error).message });
       }
-      console.log(`auth: ${error instanceof Error ? error.message : String(error)}`);
+      logFailure(request, 'auth', error);
       return reply.code(500).send({ error: 'Sign-in failed on the server; please try again' });
     });
 
-    scope.post('/api/auth/anonymous', async (request, reply) => {
-      if (refusedByLimit(reply, guestsPerClient, clientKey(request.ip), 'guest accounts'))
-        return reply;
-      const row = createAccount({
-        is_anonymous: 1,
-        display_name: null,
-        email: null,
-        email_key: null,
-        password_hash: null,
-      });
-      return reply.code(201).send(await session(row));
-    });
-
-    scope.post('/api/auth/accounts', async (request, reply) => {
-      if (refusedByLimit(reply, accountsPerClient, clientKey(request.ip), 'new accounts'))
-        return reply;
-      const body = bodyObject(request.body);
-      const displayName = requiredText(body, 'displayName', 'Name').trim();
-      if (displayName === '') throw new RequestError(400, 'Name is missing');
-      if (displayName.length > MAX_NAME_LENGTH)
-        throw new RequestError(400, `Name must be at most ${MAX_NAME_LENGTH} characters`);
-      const email = validEmail(body);
-      const password = validPassword(body, true);
-      const key = emailKey(email);
-      // Answered before hashing so that a taken address costs no work; the insert below still
-      // guards against two requests creating the same address at once.
-      if (accountByEmail.get(key)) throw new RequestError(409, accountExists());
-      const passwordHash = await hashPassword(password);
-      let row: AccountRow;
-      try {
-        row = createAccount({
-          is_anonymous: 0,
-          display_name: displayName,
-          email,
-          email_key: key,
-          password_hash: passwordHash,
+    scope.post(
+      '/api/auth/anonymous',
+      { schema: { response: SESSION_REPLIES } },
+      async (request, reply) => {
+        if (refusedByLimit(reply, guestsPerClient, clientKey(request.ip), 'guest accounts'))
+          return reply;
+        const row = store.create({
+          is_anonymous: 1,
+          display_name: null,
+          email: null,
+          email_key: null,
+          password_hash: null,
         });
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new RequestError(409, accountExists());
-        throw error;
-      }
-      return reply.code(201).send(await session(row));
-    });
+        return reply.code(201).send(await store.session(row));
+      },
+    );
 
-    scope.post('/api/auth/sign-in', async (request, reply) => {
-      if (refusedByLimit(reply, signInsPerClient, clientKey(request.ip), 'sign-in attempts'))
-        return reply;
-      const body = bodyObject(request.body);
-      const email = validEmail(body);
-      const password = validPassword(body, false);
-      // Counted per address, wherever the attempts come from.
-      if (refusedByLimit(reply, signInsPerAccount, emailKey(email), 'sign-in attempts'))
-        return reply;
-      const row = accountByEmail.get(emailKey(email)) as AccountRow | undefined;
-      if (!row || !row.password_hash) {
-        // Same work as a real check, so the answer time does not tell which addresses exist.
-        await verifyPasswordAgainstNothing(password);
-        throw new RequestError(401, WRONG_CREDENTIALS);
-      }
-      if (!(await verifyPassword(password, row.password_hash)))
-        throw new RequestError(401, WRONG_CREDENTIALS);
-      return session(row);
-    });
+    scope.post(
+      '/api/auth/accounts',
+      { schema: { response: SESSION_REPLIES } },
+      async (request, reply) => {
+        if (refusedByLimit(reply, accountsPerClient, clientKey(request.ip), 'new accounts'))
+          return reply;
+        const body = bodyObject(request.body);
+        const displayName = requiredText(body, 'displayName', 'Name').trim();
+        if (displayName === '') throw new RequestError(400, 'Name is missing');
+        if (displayName.length > MAX_NAME_LENGTH)
+          throw new RequestError(400, `Name must be at most ${MAX_NAME_LENGTH} characters`);
+        const email = validEmail(body);
+        const password = validPassword(body, true);
+        const key = emailKey(email);
+        // Answered before hashing so that a taken address costs no work; the insert below still
+        // guards against two requests creating the same address at once.
+        if (store.byEmailKey(key)) throw new RequestError(409, accountExists());
+        const passwordHash = await hashPassword(password);
+        let row: AccountRow;
+        try {
+          row = store.create({
+            is_anonymous: 0,
+            display_name: displayName,
+            email,
+            email_key: key,
+            password_hash: passwordHash,
+          });
+        } catch (error) {
+          if (isUniqueViolation(error)) throw new RequestError(409, accountExists());
+          throw error;
+        }
+        return reply.code(201).send(await store.session(row));
+      },
+    );
 
-    scope.post('/api/auth/token', async (request) => {
+    scope.post(
+      '/api/auth/sign-in',
+      { schema: { response: SESSION_REPLIES } },
+      async (request, reply) => {
+        if (refusedByLimit(reply, signInsPerClient, clientKey(request.ip), 'sign-in attempts'))
+          return reply;
+        const body = bodyObject(request.body);
+        const email = validEmail(body);
+        const password = validPassword(body, false);
+        // Counted per address, wherever the attempts come from.
+        if (refusedByLimit(reply, signInsPerAccount, emailKey(email), 'sign-in attempts'))
+          return reply;
+        const row = store.byEmailKey(emailKey(email));
+        if (!row || !row.password_hash) {
+          // Same work as a real check, so the answer time does not tell which addresses exist.
+          await verifyPasswordAgainstNothing(password);
+          throw new RequestError(401, WRONG_CREDENTIALS);
+        }
+        if (!(await verifyPassword(password, row.password_hash)))
+          throw new RequestError(401, WRONG_CREDENTIALS);
+        return store.session(row);
+      },
+    );
+
+    scope.post('/api/auth/token', { schema: { response: TOKEN_REPLIES } }, async (request) => {
       const token = refreshTokenOf(request.body);
-      const row = accountByRefresh.get(hashRefreshToken(token)) as AccountRow | undefined;
+      const row = store.byRefreshToken(token);
       if (!row) throw new RequestError(401, 'The sign-in has ended; please sign in again');
       return {
         account: accountReply(row),
-        accessToken: await accessFor(row, token),
+        accessToken: await store.accessFor(row, token),
         expiresIn: accessSeconds,
       };
     });
@@ -302,15 +231,14 @@ export async function registerAuth(
     scope.post('/api/auth/sign-out', async (request, reply) => {
       const token = refreshTokenOf(request.body);
       // Only a session that existed is kept as ended, so unknown tokens cost no storage.
-      if (deleteRefresh.run(hashRefreshToken(token)).changes > 0)
-        revoked.revoke(sessionIdOf(token), accessSeconds);
+      if (store.deleteRefreshToken(token)) revoked.revoke(sessionIdOf(token), accessSeconds);
       return reply.code(204).send();
     });
 
-    scope.get('/api/auth/account', async (request) => {
+    scope.get('/api/auth/account', { schema: { response: ACCOUNT_REPLIES } }, async (request) => {
       const caller = await ctx.tokens.callerOf(request.headers.authorization);
       if (!caller) throw new RequestError(401, 'Sign in first');
-      const row = accountByUid.get(caller.uid) as AccountRow | undefined;
+      const row = store.byUid(caller.uid);
       if (!row) throw new RequestError(401, 'This account no longer exists');
       return { account: accountReply(row) };
     });

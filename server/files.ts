@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import type { ServerContext } from './context';
 import { imageTypeOf, MAGIC_BYTES_NEEDED } from './files_types';
 import { clientKey, RateLimiter, refusedByLimit } from './limits';
+import { logFailure } from './request_log';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const NAME =
@@ -101,13 +102,13 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       throwFileSizeLimit: false,
     });
 
-    scope.setErrorHandler((error: unknown, _request, reply: FastifyReply) => {
+    scope.setErrorHandler((error: unknown, request, reply: FastifyReply) => {
       if (error instanceof RequestError)
         return reply.code(error.status).send({ error: error.message });
       const status = (error as { statusCode?: number }).statusCode;
       if (typeof status === 'number' && status >= 400 && status < 500)
         return reply.code(status).send({ error: (error as Error).message });
-      console.log(`files: ${error instanceof Error ? error.message : String(error)}`);
+      logFailure(request, 'files', error);
       return reply.code(500).send({ error: 'The picture could not be stored; please try again' });
     });
 

@@ -1,8 +1,16 @@
 // Starts the embedded backend: `npm start`.
 import { startServer } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, SettingError, type ServerSettings } from './settings';
 
-const settings = loadSettings();
+let settings: ServerSettings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  // A setting that cannot be used stops the start with one line that names it.
+  if (!(error instanceof SettingError)) throw error;
+  console.error(`Parlora cannot start: ${error.message}`);
+  process.exit(1);
+}
 const server = await startServer(settings);
 console.log(
   settings.mode === 'services'

@@ -11,9 +11,111 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import Type, { type TSchema } from 'typebox';
+import Value from 'typebox/value';
 import type { Rate } from './limits';
 import { DEFAULT_MEETING_MINUTES } from '../src/utils/ics';
 import { DEFAULT_DIRECTIONS_TEMPLATE } from '../src/utils/meeting_links';
+
+/** A setting that cannot be used: names it and says what is wrong, in one line. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
+
+// Every setting the server reads, with the form its text must have. An empty value counts as
+// absent (the default applies); values are never quoted back for the settings that hold keys.
+const WHOLE = '0*[1-9][0-9]*';
+const RATE = `\\s*[0-9]+/${WHOLE}\\s*`;
+const HTTP_ADDRESS = 'https?://[^/?#\\s]+(/[^?#\\s]*)?';
+const ORIGIN = 'https?://[^/?#\\s]+';
+
+function text(pattern: string, form: string, quote = true): TSchema {
+  return Type.Optional(Type.String({ pattern: `^(?:${pattern})?$`, form, quote }));
+}
+const anyText = Type.Optional(Type.String());
+const count = text(WHOLE, 'must be a whole number above 0');
+const rate = text(RATE, 'must be "<requests>/<seconds>", such as "30/60"');
+
+const LIMIT_RATES = [
+  'SIGN_IN_PER_CLIENT',
+  'SIGN_IN_PER_ACCOUNT',
+  'ACCOUNTS_PER_CLIENT',
+  'GUESTS_PER_CLIENT',
+  'UPLOADS_PER_CLIENT',
+  'UPLOADS_PER_ACCOUNT',
+  'WRITES_PER_CLIENT',
+  'WRITES_PER_ACCOUNT',
+];
+const LIMIT_COUNTS = [
+  'STORAGE_MIB_PER_ACCOUNT',
+  'REQUEST_SECONDS',
+  'HEADERS_SECONDS',
+  'CONNECTIONS_PER_CLIENT',
+  'CONNECTIONS',
+];
+const LIVE_COUNTS = [
+  'PER_SOCKET',
+  'PER_ACCOUNT',
+  'TOTAL',
+  'HIGH_WATER_BYTES',
+  'STALL_MS',
+  'REVERIFY_MS',
+];
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The environment the server reads: one schema, checked once at start. */
+export const ENVIRONMENT = Type.Object({
+  PORT: text('[0-9]{1,5}', 'is not a port'),
+  HOST: anyText,
+  PARLORA_DATA: anyText,
+  PARLORA_APP_DIR: anyText,
+  PARLORA_MODE: text('full|services', 'must be "full" or "services"'),
+  PARLORA_BACKEND: text('embedded|firebase', 'must be "embedded" or "firebase"'),
+  PARLORA_FIREBASE_CONFIG: anyText,
+  PARLORA_LOG_LEVEL: text(LOG_LEVELS.join('|'), `must be one of ${LOG_LEVELS.join(', ')}`),
+  PARLORA_TOKEN_SECRET: anyText,
+  PARLORA_PLACES_KEY: anyText,
+  PARLORA_TRANSLATE_KEY: anyText,
+  PARLORA_FCM_SERVER_KEY: anyText,
+  PARLORA_CLICK_ACTION: anyText,
+  TRANSLATE_UPSTREAM_URL: text(HTTP_ADDRESS, 'is not an http(s) address'),
+  TRANSLATE_UPSTREAM_KEY: anyText,
+  PARLORA_PLACES_UPSTREAM_URL: text(`${HTTP_ADDRESS}/*`, 'is not an http(s) address'),
+  PARLORA_PLACES_UPSTREAM_KEY: anyText,
+  PARLORA_RESERVED_NAME_OWNER_ID: anyText,
+  PARLORA_TILES_NORMAL: anyText,
+  PARLORA_TILES_SATELLITE: anyText,
+  PARLORA_TILES_ATTRIBUTION: anyText,
+  PARLORA_PLACES_HOST: text(ORIGIN, 'must be an origin like https://host[:port]'),
+  PARLORA_TRANSLATE_HOST: text(ORIGIN, 'must be an origin like https://host[:port]'),
+  PARLORA_FCM_HOST: text(`${ORIGIN}(/[^?#\\s]*)?`, 'is not an http(s) address'),
+  PARLORA_APP_ORIGINS: anyText,
+  PARLORA_TRUST_PROXY: anyText,
+  PARLORA_REQUEST_TIMEOUT_MS: count,
+  PARLORA_STORE_TIMEOUT_MS: count,
+  PARLORA_UPLOAD_TIMEOUT_MS: count,
+  ...Object.fromEntries(LIMIT_RATES.map((name) => [`PARLORA_LIMIT_${name}`, rate])),
+  ...Object.fromEntries(LIMIT_COUNTS.map((name) => [`PARLORA_LIMIT_${name}`, count])),
+  ...Object.fromEntries(LIVE_COUNTS.map((name) => [`PARLORA_LIVE_${name}`, count])),
+});
+
+/** Throws a `SettingError` for the first setting in `env` that does not have its form. */
+export function checkEnvironment(env: NodeJS.ProcessEnv): void {
+  for (const [name, schema] of Object.entries(ENVIRONMENT.properties)) {
+    const value = env[name];
+    if (value === undefined || Value.Check(schema, value)) continue;
+    const { form, quote } = schema as unknown as { form: string; quote: boolean };
+    throw new SettingError(name, `${name} ${form}${quote ? `: "${value}"` : ''}`);
+  }
+}
 
 export interface Secrets {
   /** Signs the access tokens (HS256). */
@@ -77,6 +179,8 @@ export interface ServerSettings {
   appOrigins: string[];
   /** The current public place service to answer place searches from, or null for our own. */
   placesUpstream: { url: string; key: string } | null;
+  /** How much the server logs: one line per request at "info", errors at "error". */
+  logLevel: LogLevel;
   /** How long a meeting lasts in calendars, in minutes. */
   meetingMinutes: number;
   /** Directions link outside Android: a template with {lat}, {lng} and {name}. */
@@ -87,7 +191,10 @@ function meetingMinutesOf(text: string | undefined): number {
   if (!text) return DEFAULT_MEETING_MINUTES;
   const minutes = Number(text);
   if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60) {
-    throw new Error(`PARLORA_MEETING_MINUTES is not a number of minutes up to a day: ${text}`);
+    throw new SettingError(
+      'PARLORA_MEETING_MINUTES',
+      `PARLORA_MEETING_MINUTES must be a whole number of minutes up to a day: ${text}`,
+    );
   }
   return minutes;
 }
@@ -161,7 +268,7 @@ function rateSetting(env: NodeJS.ProcessEnv, name: string, fallback: Rate): Rate
   if (!raw) return fallback;
   const match = /^(\d+)\/(\d+)$/.exec(raw.trim());
   if (!match || Number(match[2]) === 0)
-    throw new Error(`${name} must be "<requests>/<seconds>", such as "30/60": ${raw}`);
+    throw new SettingError(name, `${name} must be "<requests>/<seconds>", such as "30/60": ${raw}`);
   return { max: Number(match[1]), windowSeconds: Number(match[2]) };
 }
 
@@ -170,7 +277,7 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0)
-    throw new Error(`${name} must be a whole number above 0: ${raw}`);
+    throw new SettingError(name, `${name} must be a whole number above 0: ${raw}`);
   return value;
 }
 
@@ -201,7 +308,10 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     connections: count('CONNECTIONS', 4096),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs)
-    throw new Error('PARLORA_LIMIT_HEADERS_SECONDS must not exceed PARLORA_LIMIT_REQUEST_SECONDS');
+    throw new SettingError(
+      'PARLORA_LIMIT_HEADERS_SECONDS',
+      'PARLORA_LIMIT_HEADERS_SECONDS must not exceed PARLORA_LIMIT_REQUEST_SECONDS',
+    );
   return limits;
 }
 
@@ -211,32 +321,44 @@ function trustProxySetting(raw: string | undefined): boolean | string {
   return raw === 'true' ? true : raw;
 }
 
+/**
+ * The settings from the environment, every one checked first: a setting that cannot be used
+ * throws a `SettingError` naming it, before anything is made or opened.
+ */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  checkEnvironment(env);
   const dataDir = env.PARLORA_DATA || './data';
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT is not a port: ${env.PORT}`);
+    throw new SettingError('PORT', `PORT is not a port: "${env.PORT}"`);
   const mode = env.PARLORA_MODE || 'full';
   if (mode !== 'full' && mode !== 'services') {
-    throw new Error(`PARLORA_MODE must be "full" or "services", not "${mode}"`);
+    throw new SettingError('PARLORA_MODE', `PARLORA_MODE must be "full" or "services": "${mode}"`);
   }
   const appOrigins = parseOrigins(env.PARLORA_APP_ORIGINS ?? '');
   if (mode === 'services' && appOrigins.length === 0) {
-    throw new Error(
+    throw new SettingError(
+      'PARLORA_APP_ORIGINS',
       'PARLORA_MODE=services needs PARLORA_APP_ORIGINS: the origins the app is served from, such as https://example.web.app',
     );
   }
   const upstreamUrl = (env.PARLORA_PLACES_UPSTREAM_URL ?? '').replace(/\/+$/, '');
   const upstreamKey = env.PARLORA_PLACES_UPSTREAM_KEY ?? '';
-  if (upstreamUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(upstreamUrl)) {
-    throw new Error(`PARLORA_PLACES_UPSTREAM_URL is not an http(s) address: ${upstreamUrl}`);
-  }
   if (Boolean(upstreamUrl) !== Boolean(upstreamKey)) {
-    throw new Error('PARLORA_PLACES_UPSTREAM_URL and PARLORA_PLACES_UPSTREAM_KEY are set together');
+    throw new SettingError(
+      'PARLORA_PLACES_UPSTREAM_KEY',
+      'PARLORA_PLACES_UPSTREAM_URL and PARLORA_PLACES_UPSTREAM_KEY are set together',
+    );
   }
-  let firebase: Record<string, string> | null = null;
-  if (env.PARLORA_FIREBASE_CONFIG)
-    firebase = JSON.parse(env.PARLORA_FIREBASE_CONFIG) as Record<string, string>;
+  const limits = loadLimits(env);
+  const backend = env.PARLORA_BACKEND === 'firebase' ? 'firebase' : 'embedded';
+  const firebase = firebaseConfig(env.PARLORA_FIREBASE_CONFIG);
+  if (backend === 'firebase' && !firebase) {
+    throw new SettingError(
+      'PARLORA_FIREBASE_CONFIG',
+      "PARLORA_BACKEND=firebase needs PARLORA_FIREBASE_CONFIG: the web app's Firebase settings as JSON",
+    );
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -252,14 +374,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       satellite: env.PARLORA_TILES_SATELLITE ?? '',
       attribution: env.PARLORA_TILES_ATTRIBUTION ?? '',
     },
-    backend: env.PARLORA_BACKEND === 'firebase' ? 'firebase' : 'embedded',
+    backend,
     firebase,
     serviceHosts: {
       places: env.PARLORA_PLACES_HOST ?? '',
       translate: env.PARLORA_TRANSLATE_HOST ?? '',
       fcm: env.PARLORA_FCM_HOST ?? '',
     },
-    limits: loadLimits(env),
+    limits,
     trustProxy: trustProxySetting(env.PARLORA_TRUST_PROXY),
     appTimeouts: {
       requestMs: positiveNumber(env.PARLORA_REQUEST_TIMEOUT_MS),
@@ -271,7 +393,35 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     placesUpstream: upstreamUrl ? { url: upstreamUrl, key: upstreamKey } : null,
     meetingMinutes: meetingMinutesOf(env.PARLORA_MEETING_MINUTES),
     directionsUrl: env.PARLORA_DIRECTIONS_URL || DEFAULT_DIRECTIONS_TEMPLATE,
+    logLevel: (env.PARLORA_LOG_LEVEL || 'info') as LogLevel,
   };
+}
+
+const FIREBASE_CONFIG_SCHEMA = Type.Record(Type.String(), Type.String());
+
+/** PARLORA_FIREBASE_CONFIG: a JSON object of text values, or null when the setting is empty. */
+function firebaseConfig(raw: string | undefined): Record<string, string> | null {
+  if (!raw) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    // The parser's message quotes the text; the line names the setting and leaves its value out.
+    throw new SettingError('PARLORA_FIREBASE_CONFIG', 'PARLORA_FIREBASE_CONFIG is not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingError(
+      'PARLORA_FIREBASE_CONFIG',
+      'PARLORA_FIREBASE_CONFIG must be a JSON object',
+    );
+  }
+  if (!Value.Check(FIREBASE_CONFIG_SCHEMA, parsed)) {
+    throw new SettingError(
+      'PARLORA_FIREBASE_CONFIG',
+      'PARLORA_FIREBASE_CONFIG must map each name to text, such as {"apiKey": "…", "projectId": "…"}',
+    );
+  }
+  return parsed;
 }
 
 /** A setting that holds a positive number, or undefined when it is absent or holds none. */
@@ -294,7 +444,10 @@ function parseOrigins(text: string): string[] {
         // reported below
       }
       if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
-        throw new Error(`PARLORA_APP_ORIGINS: "${item}" is not an origin like https://host[:port]`);
+        throw new SettingError(
+          'PARLORA_APP_ORIGINS',
+          `PARLORA_APP_ORIGINS: "${item}" is not an origin like https://host[:port]`,
+        );
       }
       return url.origin;
     });

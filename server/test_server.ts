@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer, type ServerOptions } from './app';
 import { loadSettings, type Limits, type ServerSettings } from './settings';
 
 export interface TestServer extends RunningServer {
@@ -23,18 +23,23 @@ export function roomyLimits(limits: Limits): Limits {
   return roomy as unknown as Limits;
 }
 
+/** Test servers log nothing unless PARLORA_LOG_LEVEL or `overrides.logLevel` asks for it. */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
   dataDir?: string,
+  options: ServerOptions = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'parlora-test-'));
-  const base = loadSettings({ PARLORA_DATA: dir, PORT: '0', HOST: '127.0.0.1' });
-  const server = await startServer({
-    ...base,
-    appDir: null,
-    limits: roomyLimits(base.limits),
-    ...overrides,
+  const base = loadSettings({
+    PARLORA_DATA: dir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PARLORA_LOG_LEVEL: process.env.PARLORA_LOG_LEVEL || 'silent',
   });
+  const server = await startServer(
+    { ...base, appDir: null, limits: roomyLimits(base.limits), ...overrides },
+    options,
+  );
   const url = server.url.replace('localhost', '127.0.0.1');
   return {
     ...server,

@@ -56,14 +56,28 @@ export function RegistryProvider(props: { registry: ViewModelRegistry; children:
   );
 }
 
+type Subscribe = (onChange: () => void) => () => void;
+
+// React resubscribes whenever the subscribe function it is handed changes identity, so each
+// observable gets one subscribe function for its lifetime: a rebuild keeps the same listener.
+const subscribers = new WeakMap<ChangeNotifier, Subscribe>();
+const subscribeToNothing: Subscribe = () => () => {};
+
+function subscriberOf(observable: ChangeNotifier | null | undefined): Subscribe {
+  if (!observable) return subscribeToNothing;
+  let subscribe = subscribers.get(observable);
+  if (!subscribe) {
+    subscribe = (onChange) => observable.addListener(onChange);
+    subscribers.set(observable, subscribe);
+  }
+  return subscribe;
+}
+
 /** Listening lookup: the calling component rebuilds whenever the view model notifies. */
 export function useViewModel<T extends ChangeNotifier>(type: ViewModelType<T>): T {
   const reg = useContext(RegistryContext);
   const vm = reg.lookup(type);
-  useSyncExternalStore(
-    (onChange) => vm.addListener(onChange),
-    () => vm.version,
-  );
+  useSyncExternalStore(subscriberOf(vm), () => vm.version);
   return vm;
 }
 
@@ -74,10 +88,7 @@ export function useRegistry(): ViewModelRegistry {
 
 /** Listens to any observable that is not in the registry (a `MeetingVM`, a `UserVM`). */
 export function useObservable<T extends ChangeNotifier | null | undefined>(observable: T): T {
-  useSyncExternalStore(
-    (onChange) => (observable ? observable.addListener(onChange) : () => {}),
-    () => (observable ? observable.version : -1),
-  );
+  useSyncExternalStore(subscriberOf(observable), () => (observable ? observable.version : -1));
   return observable;
 }
 
