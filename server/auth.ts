@@ -34,6 +34,7 @@ const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NAME_LENGTH = 100;
 const MAX_EMAIL_LENGTH = 254;
 export const WRONG_CREDENTIALS = 'E-mail or password is wrong';
+export const ACCOUNT_SUSPENDED = 'This account is suspended';
 
 export interface AuthOptions {
   /** Lifetime of the access tokens handed out; one hour unless a test wants it shorter. */
@@ -285,6 +286,7 @@ export async function registerAuth(
       }
       if (!(await verifyPassword(password, row.password_hash)))
         throw new RequestError(401, WRONG_CREDENTIALS);
+      if (ctx.accounts.isEnded(row.uid)) throw new RequestError(403, ACCOUNT_SUSPENDED);
       return session(row);
     });
 
@@ -292,6 +294,7 @@ export async function registerAuth(
       const token = refreshTokenOf(request.body);
       const row = accountByRefresh.get(hashRefreshToken(token)) as AccountRow | undefined;
       if (!row) throw new RequestError(401, 'The sign-in has ended; please sign in again');
+      if (ctx.accounts.isEnded(row.uid)) throw new RequestError(403, ACCOUNT_SUSPENDED);
       return {
         account: accountReply(row),
         accessToken: await accessFor(row, token),

@@ -49,7 +49,7 @@ import {
 import type { ServerContext } from './context';
 import { DocumentTable, RequestError, type StoredDoc } from './documents_store';
 import { LiveQueries, liveLimitsFromEnv, type LiveLimits } from './live_queries';
-import { readRefusal, writeRefusal } from './rules';
+import { readRefusal, writeRefusal, type RulesEnv } from './rules';
 import type { Caller } from './tokens';
 
 interface Address {
@@ -133,6 +133,13 @@ export async function registerDocuments(
 ): Promise<void> {
   const table = new DocumentTable(ctx.db);
   app.addHook('onClose', async () => table.close());
+  ctx.documents = table;
+  const operators = new Set(ctx.settings.operatorIds);
+  // Lookups run inside the write's transaction, so a rule sees the state the write commits on.
+  const env: RulesEnv = {
+    lookup: (path, id) => table.get(path, id),
+    isOperator: (uid) => operators.has(uid),
+  };
 
   async function writer(request: FastifyRequest): Promise<Caller> {
     const caller = await ctx.tokens.callerOf(request.headers.authorization);
@@ -144,7 +151,7 @@ export async function registerDocuments(
 
   function guarded(caller: Caller, collection: string, id: string) {
     return (before: DocData | null, after: DocData | null) => {
-      const refusal = writeRefusal(caller, collection, id, before, after);
+      const refusal = writeRefusal(caller, collection, id, before, after, Date.now(), env);
       if (refusal) throw new RequestError(refusal.status, refusal.error);
     };
   }
@@ -187,7 +194,7 @@ export async function registerDocuments(
     scope.get('/api/docs/*', async (request) => {
       const address = parseAddress(paramPath(request));
       const caller = await ctx.tokens.callerOf(request.headers.authorization);
-      const refusal = readRefusal(caller, address.collection, address.id);
+      const refusal = readRefusal(caller, address.collection, address.id, env);
       if (refusal) throw new RequestError(refusal.status, refusal.error);
       if (address.id === undefined) {
         return { documents: encodeDocs(table.list(address.collection)) };

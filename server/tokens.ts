@@ -12,6 +12,8 @@ export const ACCESS_TOKEN_SECONDS = 60 * 60;
 /** Tells which sign-in sessions have ended. */
 export interface SessionRevocations {
   isRevoked(sessionId: string): boolean;
+  /** Whether the account was deleted or suspended: none of its tokens count any more. */
+  isAccountEnded?(uid: string): boolean;
 }
 
 const NONE_REVOKED: SessionRevocations = { isRevoked: () => false };
@@ -57,6 +59,7 @@ export class TokenService {
         if (typeof payload.sid !== 'string' || this._revocations.isRevoked(payload.sid))
           return null;
       }
+      if (this._revocations.isAccountEnded?.(payload.sub)) return null;
       return { uid: payload.sub, isAnonymous: payload.anon === true };
     } catch {
       return null;
