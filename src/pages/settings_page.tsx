@@ -1,5 +1,6 @@
-// The settings page: the language into which meeting texts and user remarks are translated. A
-// choice reloads all meetings and users, so that their translations are made anew.
+// The settings page: the language into which meeting texts and user remarks are translated (a
+// choice reloads all meetings and users, so that their translations are made anew), then the
+// blocked users, the export of one's data and the deletion of one's account.
 import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,6 +21,7 @@ import { Constants } from '../utils/constants';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { UserListVM } from '../view_models/user_list_VM';
 import { BackAppBar } from '../views/back_app_bar';
+import { SafetySettings } from './settings_safety';
 
 /**
  * The value the page is closed with by its check button: the page that opened it closes the
@@ -89,6 +91,7 @@ export function SettingsPage() {
             onChoose={choose}
           />
         </Box>
+        <SafetySettings />
         {loading && (
           <Box
             sx={{
