@@ -7,9 +7,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
+import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
 import { hasPlatform } from '../platform';
 import type { AppNavigator, NavEntry } from '../platform/navigator';
 import { useObservable } from '../platform/registry';
@@ -160,5 +162,27 @@ export function SafetyButtons(props: { userId: string; navigator: AppNavigator }
         {tr('report')}
       </Button>
     </Box>
+  );
+}
+
+/** A flag button that reports what it names; shown to signed-in users other than its author. */
+export function ReportButton(props: {
+  kind: ReportKind;
+  target: string | null;
+  author: string | null;
+  navigator: AppNavigator;
+}) {
+  const tr = useTr();
+  const owner = signedInUserId();
+  if (!owner || !props.target || owner === props.author) return null;
+  const target = props.target;
+  return (
+    <IconButton
+      color="inherit"
+      aria-label={tr(`report_${props.kind}`)}
+      onClick={() => void openReportDialog(props.navigator, props.kind, target)}
+    >
+      <OutlinedFlagIcon />
+    </IconButton>
   );
 }
