@@ -4,6 +4,13 @@
 export const REPORT_KINDS = ['user', 'meeting', 'message'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
 
+/** The interface text that names a report of each kind ("Report this user"). */
+export const REPORT_KIND_KEYS: Record<ReportKind, string> = {
+  user: 'report_user',
+  meeting: 'report_meeting',
+  message: 'report_message',
+};
+
 /** The interface texts of the reasons; a report stores the reason's index in this list. */
 export const REPORT_REASON_KEYS = [
   'report_reason_spam',

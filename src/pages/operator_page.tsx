@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useViewModel } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
 import { Safety, type Report } from '../services/safety';
-import { REPORT_REASON_KEYS, parseMessageTarget } from '../models/report';
+import { REPORT_KIND_KEYS, REPORT_REASON_KEYS, parseMessageTarget } from '../models/report';
 import { errorChannel } from '../view_models/error_channel';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { BackAppBar } from '../views/back_app_bar';
@@ -73,7 +73,8 @@ export function OperatorPage(props: { safety?: Safety }) {
               return (
                 <Paper component="li" key={report.id} data-testid="report" sx={{ p: 2, mb: 2 }}>
                   <Typography sx={{ fontWeight: 'bold' }}>
-                    {tr(`report_${report.kind}`)}: {tr(REPORT_REASON_KEYS[report.reason] ?? '')}
+                    {tr(REPORT_KIND_KEYS[report.kind])}:{' '}
+                    {tr(REPORT_REASON_KEYS[report.reason] ?? '')}
                   </Typography>
                   <Typography sx={{ fontSize: 13, wordBreak: 'break-all' }}>
                     {report.target}

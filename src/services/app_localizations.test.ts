@@ -29,6 +29,41 @@ const allKeys =
     .split(', ')
     .concat(['start_time_passed', 'page_failed', 'back', 'try_again']);
 
+// Blocking, reporting, the own account and the operator page.
+const safetyKeys = [
+  'ok',
+  'cancel',
+  'more',
+  'block',
+  'unblock',
+  'report',
+  'report_user',
+  'report_meeting',
+  'report_message',
+  'report_reason',
+  'report_reason_spam',
+  'report_reason_harassment',
+  'report_reason_inappropriate',
+  'report_reason_fake',
+  'report_reason_other',
+  'report_note',
+  'report_send',
+  'report_sent',
+  'blocked_notice',
+  'blocked_users',
+  'no_blocked_users',
+  'my_account',
+  'export_data',
+  'delete_account',
+  'delete_account_confirm',
+  'delete_account_yes',
+  'operator_page',
+  'no_reports',
+  'operator_remove',
+  'operator_suspend',
+  'operator_dismiss',
+];
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -70,8 +105,9 @@ describe('interface text files', () => {
   });
 
   it.each(languages)('%s has exactly the app keys, each with a non-empty text', (code) => {
-    expect(Object.keys(files[code]).sort()).toEqual([...allKeys].sort());
-    for (const key of allKeys) {
+    const appKeys = [...allKeys, ...safetyKeys];
+    expect(Object.keys(files[code]).sort()).toEqual([...appKeys].sort());
+    for (const key of appKeys) {
       const text = files[code][key];
       expect(typeof text === 'string' && text.trim().length > 0, `${code}: ${key}`).toBe(true);
     }

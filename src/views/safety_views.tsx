@@ -18,7 +18,12 @@ import { useObservable } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
 import { Safety } from '../services/safety';
 import { AuthenticationState } from '../states/authentication_state';
-import { MAX_REPORT_NOTE, REPORT_REASON_KEYS, type ReportKind } from '../models/report';
+import {
+  MAX_REPORT_NOTE,
+  REPORT_KIND_KEYS,
+  REPORT_REASON_KEYS,
+  type ReportKind,
+} from '../models/report';
 import { blockList, type BlockList } from '../view_models/block_list';
 import { errorChannel } from '../view_models/error_channel';
 
@@ -87,7 +92,7 @@ export function ReportDialog(props: {
   if (sent) {
     return (
       <>
-        <DialogTitle>{tr(`report_${props.kind}`)}</DialogTitle>
+        <DialogTitle>{tr(REPORT_KIND_KEYS[props.kind])}</DialogTitle>
         <DialogContent>{tr('report_sent')}</DialogContent>
         <DialogActions>
           <Button onClick={() => props.entry.close(true)}>{tr('ok')}</Button>
@@ -97,7 +102,7 @@ export function ReportDialog(props: {
   }
   return (
     <>
-      <DialogTitle>{tr(`report_${props.kind}`)}</DialogTitle>
+      <DialogTitle>{tr(REPORT_KIND_KEYS[props.kind])}</DialogTitle>
       <DialogContent>
         <RadioGroup
           aria-label={tr('report_reason')}
@@ -179,7 +184,7 @@ export function ReportButton(props: {
   return (
     <IconButton
       color="inherit"
-      aria-label={tr(`report_${props.kind}`)}
+      aria-label={tr(REPORT_KIND_KEYS[props.kind])}
       onClick={() => void openReportDialog(props.navigator, props.kind, target)}
     >
       <OutlinedFlagIcon />
