@@ -94,6 +94,7 @@ export const rulesSeed: SeedDoc[] = [
     id: '1690000000000',
     data: messageDoc('bob', 'alice', { send_time: '1690000000000' }),
   },
+  ...safetySeed(),
 ];
 
 // The conversation of alice and bob: the id with the smaller hash of the two ids first.
@@ -704,4 +705,255 @@ export const rulesCases: RulesCase[] = [
       allowed,
     },
   ]),
+  ...safetyCases(),
 ];
+
+// Blocks, reports and operators. alice has blocked dave; olga is an operator (the embedded server
+// is started with her id as its operator setting, Firebase reads operators/olga); erin's account
+// is suspended.
+
+export function operatorId(): string {
+  return 'olga';
+}
+
+export function reportDoc(reporter: string, overrides: DocData = {}): DocData {
+  return {
+    reporter,
+    kind: 'user',
+    target: 'dave',
+    reason: 1,
+    note: null,
+    create_time: Timestamp.fromMillis(1_700_000_000_000),
+    ...overrides,
+  };
+}
+
+function safetySeed(): SeedDoc[] {
+  return [
+    { path: 'users', id: 'dave', data: userDoc('dave', { doc_id: 'dave' }) },
+    { path: 'users', id: 'erin', data: userDoc('erin', { doc_id: 'erin' }) },
+    { path: 'blocks', id: 'alice', data: { ids: ['dave'] } },
+    { path: 'operators', id: 'olga', data: {} },
+    {
+      path: 'suspensions',
+      id: 'erin',
+      data: { by: 'olga', create_time: Timestamp.fromMillis(1_700_000_000_000), reason: null },
+    },
+    { path: 'reports', id: 'r1', data: reportDoc('bob') },
+  ];
+}
+
+// Called while the table above is built: what it uses is made here, not in module constants.
+function safetyCases(): RulesCase[] {
+  const dave = user('dave');
+  const erin = user('erin');
+  const olga = user('olga');
+  // The conversations of alice and dave, and of bob and erin: the id with the smaller hash first.
+  const daveChat = 'messages/dave-alice/dave-alice';
+  return [
+    // Blocks.
+    {
+      name: 'a blocked user messages the one who blocked them',
+      caller: dave,
+      op: {
+        kind: 'transaction',
+        path: daveChat,
+        id: '1700000000000',
+        data: messageDoc('dave', 'alice'),
+      },
+      allowed: false,
+    },
+    {
+      name: 'the one who blocked still writes in the conversation',
+      caller: alice,
+      op: {
+        kind: 'transaction',
+        path: daveChat,
+        id: '1700000000000',
+        data: messageDoc('alice', 'dave'),
+      },
+      allowed: true,
+    },
+    {
+      name: "a blocked user joins the blocker's meeting",
+      caller: dave,
+      op: { kind: 'addToList', path: 'meetings', id: 'm1', key: 'participants', value: 'dave' },
+      allowed: false,
+    },
+    {
+      name: 'a blocked user follows the one who blocked them',
+      caller: dave,
+      op: { kind: 'addToList', path: 'users', id: 'alice', key: 'followers', value: 'dave' },
+      allowed: false,
+    },
+    {
+      name: 'a blocked user follows someone else',
+      caller: dave,
+      op: { kind: 'addToList', path: 'users', id: 'bob', key: 'followers', value: 'dave' },
+      allowed: true,
+    },
+    {
+      name: 'a user reads their own block list',
+      caller: alice,
+      op: { kind: 'get', path: 'blocks', id: 'alice' },
+      allowed: true,
+    },
+    {
+      name: "a user reads another's block list",
+      caller: dave,
+      op: { kind: 'get', path: 'blocks', id: 'alice' },
+      allowed: false,
+    },
+    {
+      name: 'a user blocks one more user',
+      caller: alice,
+      op: { kind: 'set', path: 'blocks', id: 'alice', data: { ids: ['dave', 'bob'] } },
+      allowed: true,
+    },
+    {
+      name: 'a user unblocks',
+      caller: alice,
+      op: { kind: 'removeFromList', path: 'blocks', id: 'alice', key: 'ids', value: 'dave' },
+      allowed: true,
+    },
+    {
+      name: "a user changes another's block list",
+      caller: dave,
+      op: { kind: 'removeFromList', path: 'blocks', id: 'alice', key: 'ids', value: 'dave' },
+      allowed: false,
+    },
+    {
+      name: 'a block list with another key',
+      caller: bob,
+      op: { kind: 'set', path: 'blocks', id: 'bob', data: { ids: [], admin: true } },
+      allowed: false,
+    },
+
+    // Reports.
+    {
+      name: 'a user reports another',
+      caller: bob,
+      op: { kind: 'add', path: 'reports', data: reportDoc('bob') },
+      allowed: true,
+    },
+    {
+      name: 'a report in the name of another user',
+      caller: bob,
+      op: { kind: 'add', path: 'reports', data: reportDoc('alice') },
+      allowed: false,
+    },
+    {
+      name: 'a report with an unknown reason',
+      caller: bob,
+      op: { kind: 'add', path: 'reports', data: reportDoc('bob', { reason: 9 }) },
+      allowed: false,
+    },
+    {
+      name: 'a report of an unknown kind',
+      caller: bob,
+      op: { kind: 'add', path: 'reports', data: reportDoc('bob', { kind: 'place' }) },
+      allowed: false,
+    },
+    {
+      name: 'a guest reports',
+      caller: guest,
+      op: { kind: 'add', path: 'reports', data: reportDoc('guest') },
+      allowed: false,
+    },
+    {
+      name: 'the reporter changes a report',
+      caller: bob,
+      op: { kind: 'update', path: 'reports', id: 'r1', key: 'reason', value: 0 },
+      allowed: false,
+    },
+    {
+      name: 'a user lists the reports',
+      caller: bob,
+      op: { kind: 'list', path: 'reports' },
+      allowed: false,
+    },
+    {
+      name: 'an operator lists the reports',
+      caller: olga,
+      op: { kind: 'list', path: 'reports' },
+      allowed: true,
+    },
+    {
+      name: 'a user dismisses a report',
+      caller: bob,
+      op: { kind: 'delete', path: 'reports', id: 'r1' },
+      allowed: false,
+    },
+    {
+      name: 'an operator dismisses a report',
+      caller: olga,
+      op: { kind: 'delete', path: 'reports', id: 'r1' },
+      allowed: true,
+    },
+
+    // What operators remove.
+    {
+      name: "an operator removes another's meeting",
+      caller: olga,
+      op: { kind: 'delete', path: 'meetings', id: 'm1' },
+      allowed: true,
+    },
+    {
+      name: 'an operator removes a chat message',
+      caller: olga,
+      op: { kind: 'delete', path: chat, id: '1690000000000' },
+      allowed: true,
+    },
+    {
+      name: 'a user of the conversation removes a message',
+      caller: bob,
+      op: { kind: 'delete', path: chat, id: '1690000000000' },
+      allowed: false,
+    },
+    {
+      name: 'an operator suspends an account',
+      caller: olga,
+      op: {
+        kind: 'set',
+        path: 'suspensions',
+        id: 'dave',
+        data: { by: 'olga', create_time: Timestamp.fromMillis(1_700_000_000_000), reason: null },
+      },
+      allowed: true,
+    },
+    {
+      name: 'a user suspends an account',
+      caller: bob,
+      op: {
+        kind: 'set',
+        path: 'suspensions',
+        id: 'dave',
+        data: { by: 'bob', create_time: Timestamp.fromMillis(1_700_000_000_000), reason: null },
+      },
+      allowed: false,
+    },
+    {
+      name: 'a suspended user lifts their own suspension',
+      caller: erin,
+      op: { kind: 'delete', path: 'suspensions', id: 'erin' },
+      allowed: false,
+    },
+    {
+      name: 'a suspended user edits their own document',
+      caller: erin,
+      op: { kind: 'update', path: 'users', id: 'erin', key: 'remark', value: 'back' },
+      allowed: false,
+    },
+    {
+      name: 'a suspended user sends a message',
+      caller: erin,
+      op: {
+        kind: 'transaction',
+        path: 'messages/erin-bob/erin-bob',
+        id: '1700000000000',
+        data: messageDoc('erin', 'bob'),
+      },
+      allowed: false,
+    },
+  ];
+}

@@ -14,6 +14,8 @@ import { openDatabase } from './db';
 import { tightenDataDir, type LogLevel, type ServerSettings } from './settings';
 import { TokenService } from './tokens';
 import { RevokedSessions } from './auth_sessions';
+import { AccountStatus } from './account_status';
+import { registerAccount } from './account';
 import { registerAppConfig } from './app_config';
 import { registerDocuments } from './documents';
 import { registerDocumentsBatch } from './documents_batch';
@@ -53,10 +55,16 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   tightenDataDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
+  const sessions = new RevokedSessions(db);
+  const accounts = new AccountStatus(db);
   const context: ServerContext = {
     settings,
     db,
-    tokens: new TokenService(settings.secrets.tokenSecret, new RevokedSessions(db)),
+    tokens: new TokenService(settings.secrets.tokenSecret, {
+      isRevoked: (sessionId) => sessions.isRevoked(sessionId),
+      isAccountEnded: (uid) => accounts.isEnded(uid),
+    }),
+    accounts,
   };
   const { limits } = settings;
   const app = Fastify({
@@ -97,6 +105,7 @@ export async function buildServer(
   await registerTranslation(app, context);
   await registerPush(app, context);
   await registerCalendar(app, context);
+  await registerAccount(app, context);
 
   const appDir = settings.appDir ? resolve(settings.appDir) : null;
   if (appDir && existsSync(appDir)) {

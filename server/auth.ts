@@ -31,6 +31,7 @@ const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NAME_LENGTH = 100;
 const MAX_EMAIL_LENGTH = 254;
 export const WRONG_CREDENTIALS = 'E-mail or password is wrong';
+export const ACCOUNT_SUSPENDED = 'This account is suspended';
 
 const Account = Type.Object({
   uid: Type.String(),
@@ -213,6 +214,7 @@ export async function registerAuth(
         }
         if (!(await verifyPassword(password, row.password_hash)))
           throw new RequestError(401, WRONG_CREDENTIALS);
+        if (ctx.accounts.isEnded(row.uid)) throw new RequestError(403, ACCOUNT_SUSPENDED);
         return store.session(row);
       },
     );
@@ -221,6 +223,7 @@ export async function registerAuth(
       const token = refreshTokenOf(request.body);
       const row = store.byRefreshToken(token);
       if (!row) throw new RequestError(401, 'The sign-in has ended; please sign in again');
+      if (ctx.accounts.isEnded(row.uid)) throw new RequestError(403, ACCOUNT_SUSPENDED);
       return {
         account: accountReply(row),
         accessToken: await store.accessFor(row, token),

@@ -34,6 +34,13 @@ export async function registerDocuments(
 ): Promise<void> {
   const table = new DocumentTable(ctx.db);
   app.addHook('onClose', async () => table.close());
+  ctx.documents = table;
+  const operators = new Set(ctx.settings.operatorIds);
+  // Lookups run inside the write's transaction, so a rule sees the state the write commits on.
+  ctx.rules = {
+    lookup: (path, id) => table.get(path, id),
+    isOperator: (uid) => operators.has(uid),
+  };
 
   await app.register(async (scope) => {
     // Writes under way, so that a commit can tell a lone writer from writes arriving together.

@@ -47,7 +47,7 @@ export async function registerDocumentsBatch(
           const documents: { id: string; data: { [key: string]: WireValue } }[] = [];
           for (const id of new Set(ids)) {
             // Each id is checked as its single read would be.
-            const refusal = readRefusal(caller, path, id);
+            const refusal = readRefusal(caller, path, id, ctx.rules);
             if (refusal) throw new RequestError(refusal.status, refusal.error);
             let data;
             try {

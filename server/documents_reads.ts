@@ -30,7 +30,7 @@ export function registerDocumentReads(
     async (request) => {
       const address = parseAddress(paramPath(request));
       const caller = await ctx.tokens.callerOf(request.headers.authorization);
-      const refusal = readRefusal(caller, address.collection, address.id);
+      const refusal = readRefusal(caller, address.collection, address.id, ctx.rules);
       if (refusal) throw new RequestError(refusal.status, refusal.error);
       if (address.id === undefined) {
         const documents = table.list(address.collection);

@@ -31,7 +31,7 @@ export function registerDocumentTransaction(
         const { path, id } = request.body;
         const caller = await writer(ctx, request);
         const data = wireData(request.body.data);
-        await table.submit(path, id, () => data, guarded(caller, path, id));
+        await table.submit(path, id, () => data, guarded(ctx, caller, path, id));
         return { ok: true as const };
       },
     );

@@ -47,9 +47,9 @@ export async function writer(ctx: ServerContext, request: FastifyRequest): Promi
 }
 
 /** The write rules for one document, as a guard of `DocumentTable.submit`. */
-export function guarded(caller: Caller, collection: string, id: string) {
+export function guarded(ctx: ServerContext, caller: Caller, collection: string, id: string) {
   return (before: DocData | null, after: DocData | null) => {
-    const refusal = writeRefusal(caller, collection, id, before, after);
+    const refusal = writeRefusal(caller, collection, id, before, after, Date.now(), ctx.rules);
     if (refusal) throw new RequestError(refusal.status, refusal.error);
   };
 }
@@ -95,7 +95,7 @@ export function registerDocumentWrites(
           if (before !== null) throw new RequestError(409, 'The generated id is taken; try again');
           return data;
         },
-        guarded(caller(request), collection, id),
+        guarded(ctx, caller(request), collection, id),
       );
       return reply.code(201).send({ id });
     },
@@ -110,7 +110,7 @@ export function registerDocumentWrites(
     async (request) => {
       const { collection, id } = documentAddress(paramPath(request));
       const data = wireData(request.body.data);
-      await table.submit(collection, id, () => data, guarded(caller(request), collection, id));
+      await table.submit(collection, id, () => data, guarded(ctx, caller(request), collection, id));
       return { ok: true as const };
     },
   );
@@ -135,7 +135,7 @@ export function registerDocumentWrites(
           setEntry(after, key, next);
           return after;
         },
-        guarded(caller(request), collection, id),
+        guarded(ctx, caller(request), collection, id),
       );
       return { ok: true as const };
     },
@@ -149,7 +149,7 @@ export function registerDocumentWrites(
     },
     async (request) => {
       const { collection, id } = documentAddress(paramPath(request));
-      await table.submit(collection, id, () => null, guarded(caller(request), collection, id));
+      await table.submit(collection, id, () => null, guarded(ctx, caller(request), collection, id));
       return { ok: true as const };
     },
   );

@@ -220,6 +220,8 @@ describe('picture durability', () => {
       const trace = join(tmpdir(), `parlora-trace-${randomBytes(4).toString('hex')}.txt`);
       const child = startChild(port, [
         'strace',
+        // Stops the server only at the traced calls, so it starts about as fast as untraced.
+        '--seccomp-bpf',
         '-f',
         '-y',
         '-qq',

@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { WebSocket } from 'ws';
-import { rulesCases, rulesSeed, type RulesCase, type RulesOp } from '../firebase/rules_cases';
+import {
+  operatorId,
+  rulesCases,
+  rulesSeed,
+  type RulesCase,
+  type RulesOp,
+} from '../firebase/rules_cases';
 import {
   EmbeddedDocumentStore,
   type WebSocketConstructor,
@@ -15,7 +21,7 @@ let server: TestServer;
 let table: DocumentTable;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ operatorIds: [operatorId()] });
   table = new DocumentTable(server.context.db);
 });
 afterAll(async () => {

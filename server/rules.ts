@@ -6,6 +6,7 @@ import { Timestamp } from '../src/platform/document_store/timestamp';
 import { valuesEqual } from '../src/platform/document_store/values';
 // The conversation id both apps of a conversation compute.
 import { conversationId } from '../src/pages/chat_logic';
+import { MAX_REPORT_NOTE, REPORT_KINDS, REPORT_REASON_KEYS } from '../src/models/report';
 import type { Caller } from './tokens';
 
 /** A refusal: the status to answer with and the reason shown to the caller. */
@@ -22,6 +23,17 @@ export const MAX_MESSAGE = 2000;
 export const SEND_TIME_SKEW_MS = 5 * 60 * 1000;
 
 const refuse = (status: Refusal['status'], error: string): Refusal => ({ status, error });
+
+/** What a rule may look at beyond the document itself. */
+export interface RulesEnv {
+  /** Another stored document, read inside the write's own transaction; null when absent. */
+  lookup(path: string, id: string): DocData | null;
+  /** Whether the account is one of the operators who look after reports. */
+  isOperator(uid: string): boolean;
+}
+
+/** Rules without other documents and without operators. */
+export const NO_ENV: RulesEnv = { lookup: () => null, isOperator: () => false };
 
 type Check = (value: DocValue | undefined) => boolean;
 
@@ -168,10 +180,17 @@ function isOwnConversation(segments: string[], uid: string): boolean {
 }
 
 /** Why `caller` may not read the collection at `path` (or its document `id`), or null. */
-export function readRefusal(caller: Caller | null, path: string, id?: string): Refusal | null {
+export function readRefusal(
+  caller: Caller | null,
+  path: string,
+  id?: string,
+  env: RulesEnv = NO_ENV,
+): Refusal | null {
   if (!caller) return refuse(401, 'Sign in to read documents');
   const segments = path.split('/');
   if (segments.length === 1 && (path === 'users' || path === 'meetings')) return null;
+  const safety = safetyReadRefusal(caller, path, id, env);
+  if (safety !== undefined) return safety;
   if (segments[0] === 'messages') {
     // Only the two users of a conversation read it (the conversation document included).
     if (segments.length === 1 && id !== undefined && conversationUsers(id)?.includes(caller.uid)) {
@@ -195,11 +214,15 @@ export function writeRefusal(
   before: DocData | null,
   after: DocData | null,
   now: number = Date.now(),
+  env: RulesEnv = NO_ENV,
 ): Refusal | null {
   if (!caller) return refuse(401, 'Sign in to write documents');
   if (caller.isAnonymous) return refuse(403, 'Guests cannot write; sign in with an account');
   const segments = path.split('/');
   const uid = caller.uid;
+  if (env.lookup('suspensions', uid) !== null) return refuse(403, 'This account is suspended');
+  const safety = safetyWriteRefusal(uid, path, id, before, after, env);
+  if (safety !== undefined) return safety;
 
   if (path === 'users') {
     if (after === null) return refuse(403, 'User documents are never deleted');
@@ -219,6 +242,9 @@ export function writeRefusal(
       return null;
     }
     if (before === null) return refuse(403, 'You can create only your own user document');
+    if (joinsList(before, after, 'followers', uid) && hasBlocked(env, id, uid)) {
+      return refuse(403, 'This user has blocked you');
+    }
     const changed = changedKeys(before, after);
     if (
       changed.some((k) => k !== 'followers') ||
@@ -235,6 +261,7 @@ export function writeRefusal(
   if (path === 'meetings') {
     if (after === null) {
       if (before === null) return refuse(404, 'No such meeting');
+      if (env.isOperator(uid)) return null;
       return before.creator === uid ? null : refuse(403, 'Only the creator deletes a meeting');
     }
     const malformed = shapeError('meeting', MEETING_SHAPE, after);
@@ -256,6 +283,13 @@ export function writeRefusal(
       }
       return null;
     }
+    if (
+      joinsList(before, after, 'participants', uid) &&
+      typeof before.creator === 'string' &&
+      hasBlocked(env, before.creator, uid)
+    ) {
+      return refuse(403, "The meeting's creator has blocked you");
+    }
     const changed = changedKeys(before, after);
     if (
       changed.some((k) => k !== 'participants') ||
@@ -267,6 +301,7 @@ export function writeRefusal(
   }
 
   if (segments[0] === 'messages' && segments.length === 3) {
+    if (after === null && before !== null && env.isOperator(uid)) return null;
     if (!isOwnConversation(segments, uid)) {
       return refuse(403, 'Only the two users of a conversation write in it');
     }
@@ -282,6 +317,7 @@ export function writeRefusal(
     }
     if (after.from !== uid) return refuse(403, '"from" must be your own user id');
     if (after.to !== (uid === a ? b : a)) return refuse(403, '"to" must be the other user');
+    if (hasBlocked(env, after.to, uid)) return refuse(403, 'This user has blocked you');
     if (before !== null && before.from !== uid) {
       return refuse(403, "You cannot replace the other user's message");
     }
@@ -289,4 +325,98 @@ export function writeRefusal(
   }
 
   return refuse(403, `Documents at "${path}" are not writable`);
+}
+
+// Blocks, reports and suspensions.
+//   blocks/<uid>       {ids}: the users <uid> blocked; read and written by <uid> only. A blocked
+//                      user cannot message, follow, or join a meeting of the one who blocked them.
+//   reports/<id>       a report by its reporter, created only as one's own; operators read and
+//                      dismiss (delete) them.
+//   suspensions/<uid>  written by operators: the account can no longer sign in or write.
+// Operators may also delete any meeting and any chat message.
+
+const BLOCK_SHAPE: Shape = { required: { ids: textList }, optional: {} };
+
+const REPORT_SHAPE: Shape = {
+  required: {
+    reporter: text(MAX_LIST_TEXT),
+    kind: (v) => typeof v === 'string' && (REPORT_KINDS as readonly string[]).includes(v),
+    target: text(MAX_LIST_TEXT),
+    reason: int(0, REPORT_REASON_KEYS.length - 1),
+    create_time: timestamp,
+  },
+  optional: { note: optional(text(MAX_REPORT_NOTE)) },
+};
+
+const SUSPENSION_SHAPE: Shape = {
+  required: { by: text(MAX_LIST_TEXT), create_time: timestamp },
+  optional: { reason: optional(text(MAX_REPORT_NOTE)) },
+};
+
+/** Whether `blocker` has blocked `uid`. */
+export function hasBlocked(env: RulesEnv, blocker: string, uid: string): boolean {
+  const ids = env.lookup('blocks', blocker)?.ids;
+  return Array.isArray(ids) && ids.includes(uid);
+}
+
+/** Whether the change puts `uid` into the list under `key` where it was not before. */
+function joinsList(before: DocData, after: DocData, key: string, uid: string): boolean {
+  return !asList(before[key]).includes(uid) && asList(after[key]).includes(uid);
+}
+
+/** The refusal of a read in the safety collections, null to allow, undefined for other paths. */
+function safetyReadRefusal(
+  caller: Caller,
+  path: string,
+  id: string | undefined,
+  env: RulesEnv,
+): Refusal | null | undefined {
+  if (path === 'blocks') {
+    return id === caller.uid ? null : refuse(403, 'Only you read the list of users you blocked');
+  }
+  if (path === 'reports') {
+    return env.isOperator(caller.uid) ? null : refuse(403, 'Only operators read reports');
+  }
+  if (path === 'suspensions') {
+    return env.isOperator(caller.uid) || id === caller.uid
+      ? null
+      : refuse(403, 'Only operators read suspensions');
+  }
+  return undefined;
+}
+
+/** The refusal of a write in the safety collections, null to allow, undefined for other paths. */
+function safetyWriteRefusal(
+  uid: string,
+  path: string,
+  id: string,
+  before: DocData | null,
+  after: DocData | null,
+  env: RulesEnv,
+): Refusal | null | undefined {
+  if (path === 'blocks') {
+    if (id !== uid) return refuse(403, 'You can change only your own list of blocked users');
+    if (after === null) return null;
+    const malformed = shapeError('block list', BLOCK_SHAPE, after);
+    if (malformed) return malformed;
+    return asList(after.ids).includes(uid) ? refuse(400, 'You cannot block yourself') : null;
+  }
+  if (path === 'reports') {
+    if (after === null) {
+      return env.isOperator(uid) ? null : refuse(403, 'Only operators dismiss reports');
+    }
+    if (before !== null) return refuse(403, 'A report is not changed once made');
+    const malformed = shapeError('report', REPORT_SHAPE, after);
+    if (malformed) return malformed;
+    return after.reporter === uid ? null : refuse(403, '"reporter" must be your own user id');
+  }
+  if (path === 'suspensions') {
+    if (!env.isOperator(uid)) return refuse(403, 'Only operators suspend accounts');
+    if (after === null) return null;
+    if (id === uid) return refuse(400, 'An operator cannot suspend their own account');
+    const malformed = shapeError('suspension', SUSPENSION_SHAPE, after);
+    if (malformed) return malformed;
+    return after.by === uid ? null : refuse(403, '"by" must be your own user id');
+  }
+  return undefined;
 }

@@ -158,6 +158,8 @@ export interface ServerSettings {
   translateUpstreamKey: string | null;
   /** The one user id allowed to carry the product word in names. */
   reservedNameOwnerId: string;
+  /** The accounts that look after reports (PARLORA_OPERATOR_IDS, comma-separated user ids). */
+  operatorIds: string[];
   /** Tile addresses for the map (Leaflet templates); empty draws no tiles. */
   tiles: { normal: string; satellite: string; attribution: string };
   /** Which backend the app is told to use, and its Firebase settings when that is Firebase. */
@@ -369,6 +371,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     translateUpstreamUrl: env.TRANSLATE_UPSTREAM_URL || null,
     translateUpstreamKey: env.TRANSLATE_UPSTREAM_KEY || null,
     reservedNameOwnerId: env.PARLORA_RESERVED_NAME_OWNER_ID || '',
+    operatorIds: (env.PARLORA_OPERATOR_IDS ?? '')
+      .split(',')
+      .map((id) => id.trim())
+      .filter((id) => id !== ''),
     tiles: {
       normal: env.PARLORA_TILES_NORMAL ?? '',
       satellite: env.PARLORA_TILES_SATELLITE ?? '',

@@ -1,6 +1,6 @@
 // Access tokens: short-lived, signed with the server's secret, naming the account they prove and
 // the sign-in session they belong to. A session ended by signing out ends its access tokens too.
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 
 export interface Caller {
   uid: string;
@@ -12,6 +12,8 @@ export const ACCESS_TOKEN_SECONDS = 60 * 60;
 /** Tells which sign-in sessions have ended. */
 export interface SessionRevocations {
   isRevoked(sessionId: string): boolean;
+  /** Whether the account was deleted or suspended: none of its tokens count any more. */
+  isAccountEnded?(uid: string): boolean;
 }
 
 const NONE_REVOKED: SessionRevocations = { isRevoked: () => false };
@@ -50,17 +52,19 @@ export class TokenService {
    * anything else.
    */
   async verifyAccessToken(token: string): Promise<Caller | null> {
+    let payload: JWTPayload;
     try {
-      const { payload } = await jwtVerify(token, this._key, { algorithms: ['HS256'] });
-      if (payload.typ !== 'access' || typeof payload.sub !== 'string') return null;
-      if (payload.sid !== undefined) {
-        if (typeof payload.sid !== 'string' || this._revocations.isRevoked(payload.sid))
-          return null;
-      }
-      return { uid: payload.sub, isAnonymous: payload.anon === true };
+      ({ payload } = await jwtVerify(token, this._key, { algorithms: ['HS256'] }));
     } catch {
       return null;
     }
+    if (payload.typ !== 'access' || typeof payload.sub !== 'string') return null;
+    // Outside the catch: a store that cannot answer is a failure of the server, not a bad token.
+    if (payload.sid !== undefined) {
+      if (typeof payload.sid !== 'string' || this._revocations.isRevoked(payload.sid)) return null;
+    }
+    if (this._revocations.isAccountEnded?.(payload.sub)) return null;
+    return { uid: payload.sub, isAnonymous: payload.anon === true };
   }
 
   /** The caller of a request from its "Authorization: Bearer …" header, or null. */

@@ -39,6 +39,9 @@ import {
   type ChatDeps,
   type UnsentMessage,
 } from './chat_screen_state';
+import { messageTarget } from '../models/report';
+import { BlockedConversation, ChatSafetyMenu } from '../views/chat_safety';
+import { openReportDialog, useBlockList } from '../views/safety_views';
 
 const greyColor = Constants.greyColorCss;
 const greyColor2 = Constants.greyColor2Css;
@@ -46,8 +49,10 @@ const greyColor2 = Constants.greyColor2Css;
 /** The chat page; reads its partner from `Chat.peerUser` when it is drawn. */
 export function Chat() {
   const navigator = useNavigator();
+  const blocks = useBlockList();
   const peer = Chat.peerUser.user;
   const name = peer.userName ? peer.userName : 'Chat';
+  const blocked = blocks.isBlocked(peer.userId ?? '');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar position="static">
@@ -63,9 +68,15 @@ export function Chat() {
           <Typography component="h1" noWrap sx={{ fontWeight: 'bold', color: '#fff', ml: 1 }}>
             {name}
           </Typography>
+          <Box sx={{ flex: 1 }} />
+          <ChatSafetyMenu peerId={peer.userId ?? ''} />
         </Toolbar>
       </AppBar>
-      <ChatScreen peerId={peer.userId ?? ''} peerAvatar={peer.profileImageUrl ?? ''} />
+      {blocked ? (
+        <BlockedConversation />
+      ) : (
+        <ChatScreen peerId={peer.userId ?? ''} peerAvatar={peer.profileImageUrl ?? ''} />
+      )}
     </Box>
   );
 }
@@ -132,6 +143,11 @@ export function ChatScreen(props: ChatScreenProps) {
         key={message.id}
         data-testid="message"
         data-own="false"
+        onContextMenu={(event) => {
+          // A long press (or a right click) reports the message.
+          event.preventDefault();
+          void openReportDialog(navigator, 'message', messageTarget(state.chatId, message.id));
+        }}
         sx={{ display: 'flex', flexDirection: 'column', mb: '10px', ml: '10px' }}
       >
         <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>

@@ -38,6 +38,7 @@ import type { PlaceVM } from '../view_models/place_VM';
 import { Loading } from '../views/loading';
 import { MeetingActions } from '../views/meeting_actions';
 import { UserList } from '../views/user_list';
+import { ReportButton } from '../views/safety_views';
 
 /** The viewer's relation to the meeting: 0 may join, 1 takes part, 2 created it. */
 export type MeetingRole = 0 | 1 | 2;
@@ -251,6 +252,12 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
               sx={{ height: 40, width: 'auto', display: 'block', borderRadius: 0.5 }}
             />
           )}
+          <ReportButton
+            kind="meeting"
+            target={meetingVM.meeting.docId}
+            author={meetingVM.meeting.creator}
+            navigator={entry.navigator}
+          />
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>

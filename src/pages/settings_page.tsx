@@ -1,5 +1,6 @@
-// The settings page: the language into which meeting texts and user remarks are translated. A
-// choice reloads all meetings and users, so that their translations are made anew.
+// The settings page: the language into which meeting texts and user remarks are translated (a
+// choice reloads all meetings and users, so that their translations are made anew), then the
+// blocked users, the export of one's data and the deletion of one's account.
 import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,6 +22,7 @@ import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { UserListVM } from '../view_models/user_list_VM';
 import { BackAppBar } from '../views/back_app_bar';
 import { CalendarFeedSection } from '../views/calendar_feed_section';
+import { SafetySettings } from './settings_safety';
 
 /**
  * The value the page is closed with by its check button: the page that opened it closes the
@@ -91,6 +93,7 @@ export function SettingsPage() {
           />
           <CalendarFeedSection />
         </Box>
+        <SafetySettings />
         {loading && (
           <Box
             sx={{

@@ -27,6 +27,7 @@ import type { MeetingVM } from '../view_models/meeting_VM';
 import { UserListVM } from '../view_models/user_list_VM';
 import type { UserVM } from '../view_models/user_VM';
 import { Heading } from '../views/heading';
+import { SafetyButtons, useBlockList } from '../views/safety_views';
 import { MeetingList } from '../views/meeting_list';
 import { UserList } from '../views/user_list';
 import { Chat } from './chat';
@@ -78,6 +79,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
   const registry = useRegistry();
   const texts = useAppLocalizations();
   const tr = useTr();
+  const blocks = useBlockList();
 
   const [selectedStat, setSelectedStat] = useState(1);
   const [editingUserName, setEditingUserName] = useState(false);
@@ -187,7 +189,12 @@ export function UserProfilePage(props: UserProfilePageProps) {
 
   const shownName = user.userName ? user.userName : 'User name';
   const shownResidence = user.residence ? user.residence : tr('default_residence');
-  const shownRemark = userVM.translatedRemark ? userVM.translatedRemark : tr('default_remark');
+  const blocked = blocks.isBlocked(userId);
+  const shownRemark = blocked
+    ? tr('blocked_notice')
+    : userVM.translatedRemark
+      ? userVM.translatedRemark
+      : tr('default_remark');
 
   return (
     <Box
@@ -264,7 +271,8 @@ export function UserProfilePage(props: UserProfilePageProps) {
             onOpen: () => setEditingRemark(true),
             onSubmit: submitRemark,
           })}
-          {!own && _buildButtons(userListVM.isLoading, following, onFollow, onChat)}
+          {!own && !blocked && _buildButtons(userListVM.isLoading, following, onFollow, onChat)}
+          {!own && !auth.isAnonymousUser && <SafetyButtons userId={userId} navigator={navigator} />}
           {_buildStatContainer(
             selectedStat,
             userVM.followersAmount,
@@ -274,7 +282,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
             onStat,
           )}
           <Box sx={{ px: 1, pt: 1 }}>
-            {_buildStatContent(selectedStat, userVM, userMeetings, own, tr)}
+            {!blocked && _buildStatContent(selectedStat, userVM, userMeetings, own, tr)}
           </Box>
         </Box>
       </Box>

@@ -9,6 +9,7 @@ import { linkPath, useNavigator, type AppNavigator } from '../platform/navigator
 import { Constants } from '../utils/constants';
 import type { UserVM } from '../view_models/user_VM';
 import { UserProfilePage } from '../pages/lazy_pages';
+import { useBlockList } from './safety_views';
 
 /** The flag of a native language index; any language outside the table shows the German flag. */
 export function flagOfNativeLanguage(nativeLanguageInt: number): string {
@@ -31,7 +32,11 @@ export interface UserListProps {
 
 export function UserList(props: UserListProps) {
   const navigator = useNavigator();
-  const users = props.users.filter((u): u is UserVM => !!u);
+  const blocks = useBlockList();
+  // The users the reader blocked stop showing in every list.
+  const users = props.users.filter(
+    (u): u is UserVM => !!u && !blocks.isBlocked(u.user.userId ?? ''),
+  );
   return (
     <Box
       component="ul"
