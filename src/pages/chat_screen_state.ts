@@ -81,6 +81,15 @@ export class ChatScreenState extends ChangeNotifier {
   /** Messages whose write failed, oldest first. */
   unsent: UnsentMessage[] = [];
   toast: Toast | null = null;
+  /**
+   * Messages older than the live result, newest first: pages read on scrolling up, and messages
+   * that newer ones pushed out of the live result since then.
+   */
+  olderMessages: ChatMessage[] = [];
+  /** A page of older messages is being read. */
+  loadingOlder = false;
+  /** Whether older messages than those shown may exist. */
+  hasOlder = true;
   /** Grows with every send, so the view knows when to scroll to the newest message. */
   sends = 0;
   private _toastId = 0;
@@ -112,7 +121,11 @@ export class ChatScreenState extends ChangeNotifier {
         const messages = docs
           .map((doc) => readMessage(doc.id, doc.data))
           .filter((m): m is ChatMessage => m !== null);
+        this._keepPushedOut(messages);
         this.lastMessages = messages;
+        if (this.olderMessages.length === 0 && messages.length < shownMessages) {
+          this.hasOlder = false;
+        }
         this.listError = null;
         // A write reported as failed may still have reached the store; it is sent then.
         const stored = new Set(messages.map((m) => m.id));
@@ -125,6 +138,52 @@ export class ChatScreenState extends ChangeNotifier {
         this.notifyListeners();
       },
     );
+  }
+
+  /** Every message shown, newest first: the live result, then the older ones read since. */
+  get shownMessages(): ChatMessage[] {
+    const live = this.lastMessages ?? [];
+    const ids = new Set(live.map((m) => m.id));
+    return [...live, ...this.olderMessages.filter((m) => !ids.has(m.id))];
+  }
+
+  /** Reads the page of messages before the oldest one shown (the user scrolled up to it). */
+  async loadOlder(): Promise<void> {
+    if (this.loadingOlder || !this.hasOlder || this.lastMessages === null) return;
+    const shown = this.shownMessages;
+    const oldest = shown[shown.length - 1];
+    if (!oldest) return;
+    this.loadingOlder = true;
+    this.notifyListeners();
+    try {
+      const docs = await this._deps.documents.queryPage(messagesPath(this.chatId), {
+        orderBy: 'send_time',
+        direction: 'desc',
+        limit: shownMessages,
+        startAfter: { value: oldest.sendTime, id: oldest.id },
+      });
+      const known = new Set(this.shownMessages.map((m) => m.id));
+      const page = docs
+        .map((doc) => readMessage(doc.id, doc.data))
+        .filter((m): m is ChatMessage => m !== null && !known.has(m.id));
+      this.olderMessages = [...this.olderMessages, ...page];
+      this.hasOlder = docs.length === shownMessages;
+    } catch (error) {
+      this._deps.errors.report('Older messages could not be loaded', error);
+    } finally {
+      this.loadingOlder = false;
+      this.notifyListeners();
+    }
+  }
+
+  // Once older pages are shown, a message that newer ones push out of the live result stays
+  // among the older ones, so that no gap opens between the two.
+  private _keepPushedOut(next: ChatMessage[]): void {
+    const previous = this.lastMessages;
+    if (!previous || this.olderMessages.length === 0) return;
+    const nextIds = new Set(next.map((m) => m.id));
+    const pushedOut = previous.filter((m) => !nextIds.has(m.id));
+    if (pushedOut.length > 0) this.olderMessages = [...pushedOut, ...this.olderMessages];
   }
 
   setText(text: string): void {
@@ -213,11 +272,11 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   isLastMessageLeft(index: number): boolean {
-    return isLastMessageLeft(this.lastMessages, index, this.ownId);
+    return isLastMessageLeft(this.lastMessages && this.shownMessages, index, this.ownId);
   }
 
   isLastMessageRight(index: number): boolean {
-    return isLastMessageRight(this.lastMessages, index, this.ownId);
+    return isLastMessageRight(this.lastMessages && this.shownMessages, index, this.ownId);
   }
 
   showToast(text: string): void {
