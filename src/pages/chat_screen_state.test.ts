@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryDocumentStore } from '../platform/document_store/memory';
 import { ErrorChannel } from '../view_models/error_channel';
 import { messageFields, type MessageType } from './chat_logic';
-import { ChatScreenState } from './chat_screen_state';
+import { ChatScreenState, withDefaults } from './chat_screen_state';
 
 // Users a and b share the conversation b-a.
 const path = 'messages/b-a/b-a';
@@ -25,14 +25,14 @@ function open(store: MemoryDocumentStore) {
   const state = new ChatScreenState(
     'b',
     '',
-    {
+    withDefaults({
       documents: store,
       uploadImage: async () => '',
       imagePicker: { pickImage: async () => null },
       ownId: () => 'a',
       now: () => start + 1000,
       errors: new ErrorChannel(),
-    },
+    }),
     () => {},
   );
   const stop = state.watchMessages();

@@ -4,6 +4,8 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { DocumentStore } from '../platform/document_store/document_store';
 import { checkPickedImage, getImagePicker, type ImagePicker } from '../platform/image_picker';
 import { getPlatform } from '../platform/index';
+import { InboxWriter } from '../services/inbox';
+import { openConversation } from '../services/open_conversations';
 import { Webservice, type LocalFile } from '../services/webservice';
 import { AuthenticationState } from '../states/authentication_state';
 import { errorChannel, type ErrorChannel } from '../view_models/error_channel';
@@ -36,13 +38,17 @@ export interface ChatDeps {
   suffix?: RandomSuffix;
   /** Where failures the user should know of are reported. */
   errors: ErrorChannel;
+  /** Keeps both users' inbox entries of the conversation up to date. */
+  inbox: InboxWriter;
 }
 
 // Each real collaborator is made only when no replacement is given.
 /** The collaborators given, completed by the app's real ones. */
 export function withDefaults(deps: Partial<ChatDeps>): ChatDeps {
+  const documents = deps.documents ?? getPlatform().documents;
   return {
-    documents: deps.documents ?? getPlatform().documents,
+    documents,
+    inbox: deps.inbox ?? new InboxWriter(documents),
     uploadImage: deps.uploadImage ?? ((file) => new Webservice().uploadImage(file)),
     imagePicker: deps.imagePicker ?? getImagePicker(),
     ownId: deps.ownId ?? (() => AuthenticationState._currentUser?.user.userId ?? null),
@@ -93,6 +99,8 @@ export class ChatScreenState extends ChangeNotifier {
   /** Grows with every send, so the view knows when to scroll to the newest message. */
   sends = 0;
   private _toastId = 0;
+  /** Inbox updates run one after the other, so each reads the count the last one wrote. */
+  private _inboxWrites: Promise<void> = Promise.resolve();
 
   constructor(
     readonly peerId: string,
@@ -114,7 +122,8 @@ export class ChatScreenState extends ChangeNotifier {
   /** Starts the live query of the newest messages; returns the function that ends it. */
   watchMessages(): () => void {
     if (!this.chatId) return () => {};
-    return this._deps.documents.watch(
+    const close = openConversation(this.chatId);
+    const stop = this._deps.documents.watch(
       messagesPath(this.chatId),
       { orderBy: 'send_time', direction: 'desc', limit: shownMessages },
       (docs) => {
@@ -131,6 +140,12 @@ export class ChatScreenState extends ChangeNotifier {
         const stored = new Set(messages.map((m) => m.id));
         this.unsent = this.unsent.filter((m) => !stored.has(m.id));
         this.notifyListeners();
+        // The conversation is open: what it shows is read.
+        this._deps.inbox
+          .markRead(this.ownId, this.chatId)
+          .catch((error: unknown) =>
+            console.log(`The conversation stays unread: ${String(error)}`),
+          );
       },
       (error) => {
         this.listError = error.message;
@@ -138,6 +153,10 @@ export class ChatScreenState extends ChangeNotifier {
         this.notifyListeners();
       },
     );
+    return () => {
+      close();
+      stop();
+    };
   }
 
   /** Every message shown, newest first: the live result, then the older ones read since. */
@@ -299,14 +318,28 @@ export class ChatScreenState extends ChangeNotifier {
       message.content,
       message.type,
     );
-    this._deps.documents
-      .runTransactionSet(messagesPath(this.chatId), message.id, data)
-      .catch((error: unknown) => {
+    this._deps.documents.runTransactionSet(messagesPath(this.chatId), message.id, data).then(
+      () => this._recordInInbox(data),
+      (error: unknown) => {
         // The answer was lost, but the live result already holds the message: it was sent.
         if (this.lastMessages?.some((m) => m.id === message.id)) return;
         this.unsent = [...this.unsent, message];
         this._deps.errors.report('Your message was not sent', error);
         this.notifyListeners();
-      });
+      },
+    );
+  }
+
+  private _recordInInbox(data: ReturnType<typeof messageFields>): void {
+    const summary = {
+      from: data.from,
+      to: data.to,
+      type: data.type,
+      content: data.content,
+      sendTime: data.send_time,
+    };
+    this._inboxWrites = this._inboxWrites
+      .then(() => this._deps.inbox.recordSent(this.chatId, summary))
+      .catch((error: unknown) => console.log(`The inbox was not updated: ${String(error)}`));
   }
 }
