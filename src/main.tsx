@@ -5,6 +5,8 @@ import { loadConfig } from './platform/config';
 import { createPlatform, setPlatform } from './platform';
 import { registry, RegistryProvider } from './platform/registry';
 import { AppNavigator } from './platform/navigator';
+import { openConversationWith } from './pages/inbox_page';
+import { setConversationOpener } from './services/conversation_requests';
 import { registerSharedViewModels } from './shared_view_models';
 import { appRoutes, MyApp } from './my_app';
 
@@ -25,6 +27,7 @@ export async function main(): Promise<void> {
   const navigator = new AppNavigator(appRoutes());
   navigator.start('/');
   navigator.attachHistory(window.history, window);
+  setConversationOpener((peerId) => void openConversationWith(navigator, peerId));
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) registry.dispose();
   });

@@ -29,6 +29,7 @@ function open(store: MemoryDocumentStore) {
       documents: store,
       uploadImage: async () => '',
       imagePicker: { pickImage: async () => null },
+      notify: async () => {},
       ownId: () => 'a',
       now: () => start + 1000,
       errors: new ErrorChannel(),

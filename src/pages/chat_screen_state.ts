@@ -4,11 +4,13 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { DocumentStore } from '../platform/document_store/document_store';
 import { checkPickedImage, getImagePicker, type ImagePicker } from '../platform/image_picker';
 import { getPlatform } from '../platform/index';
-import { InboxWriter } from '../services/inbox';
+import { tr } from '../services/app_localizations';
+import { InboxWriter, type SentSummary } from '../services/inbox';
 import { openConversation } from '../services/open_conversations';
 import { Webservice, type LocalFile } from '../services/webservice';
 import { AuthenticationState } from '../states/authentication_state';
 import { errorChannel, type ErrorChannel } from '../view_models/error_channel';
+import { UserVM, type UserVMDeps } from '../view_models/user_VM';
 import {
   conversationId,
   isBlank,
@@ -18,6 +20,7 @@ import {
   messageFields,
   messagesPath,
   messageTypeImage,
+  messageTypeSticker,
   readMessage,
   shownMessages,
   type ChatMessage,
@@ -40,6 +43,27 @@ export interface ChatDeps {
   errors: ErrorChannel;
   /** Keeps both users' inbox entries of the conversation up to date. */
   inbox: InboxWriter;
+  /** Sends the partner the notice of a message stored under `messageId`. */
+  notify: (chatId: string, messageId: string, message: SentSummary) => Promise<void>;
+}
+
+/** Tells the partner's devices of a new message (the push service checks that it is stored). */
+export async function notifyPartner(
+  chatId: string,
+  messageId: string,
+  message: SentSummary,
+  userDeps: Partial<UserVMDeps> = {},
+): Promise<void> {
+  const peer = await UserVM.downloadUserByUserId(message.to, userDeps);
+  if (!peer) return;
+  const title = AuthenticationState._currentUser?.user.userName ?? '';
+  const body =
+    message.type === messageTypeImage
+      ? tr('picture')
+      : message.type === messageTypeSticker
+        ? tr('sticker')
+        : message.content;
+  await peer.sendPushNotification(title, body, { kind: 'chat_message', chatId, messageId });
 }
 
 // Each real collaborator is made only when no replacement is given.
@@ -49,6 +73,7 @@ export function withDefaults(deps: Partial<ChatDeps>): ChatDeps {
   return {
     documents,
     inbox: deps.inbox ?? new InboxWriter(documents),
+    notify: deps.notify ?? notifyPartner,
     uploadImage: deps.uploadImage ?? ((file) => new Webservice().uploadImage(file)),
     imagePicker: deps.imagePicker ?? getImagePicker(),
     ownId: deps.ownId ?? (() => AuthenticationState._currentUser?.user.userId ?? null),
@@ -319,7 +344,7 @@ export class ChatScreenState extends ChangeNotifier {
       message.type,
     );
     this._deps.documents.runTransactionSet(messagesPath(this.chatId), message.id, data).then(
-      () => this._recordInInbox(data),
+      () => this._afterStored(message.id, data),
       (error: unknown) => {
         // The answer was lost, but the live result already holds the message: it was sent.
         if (this.lastMessages?.some((m) => m.id === message.id)) return;
@@ -330,8 +355,10 @@ export class ChatScreenState extends ChangeNotifier {
     );
   }
 
-  private _recordInInbox(data: ReturnType<typeof messageFields>): void {
-    const summary = {
+  // The inbox entries, then the partner's notice, one message after the other; a failure of either
+  // leaves the message itself sent.
+  private _afterStored(messageId: string, data: ReturnType<typeof messageFields>): void {
+    const summary: SentSummary = {
       from: data.from,
       to: data.to,
       type: data.type,
@@ -340,6 +367,8 @@ export class ChatScreenState extends ChangeNotifier {
     };
     this._inboxWrites = this._inboxWrites
       .then(() => this._deps.inbox.recordSent(this.chatId, summary))
-      .catch((error: unknown) => console.log(`The inbox was not updated: ${String(error)}`));
+      .catch((error: unknown) => console.log(`The inbox was not updated: ${String(error)}`))
+      .then(() => this._deps.notify(this.chatId, messageId, summary))
+      .catch((error: unknown) => console.log(`The message notice was not sent: ${String(error)}`));
   }
 }

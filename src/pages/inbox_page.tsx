@@ -37,6 +37,16 @@ function openConversation(navigator: AppNavigator, inbox: InboxVM, entry: InboxE
   void navigator.pushReplacementNamed('/chat');
 }
 
+/**
+ * Opens the conversation with `peerId` over the current page (a tapped chat notice), with the
+ * partner's record as stored.
+ */
+export async function openConversationWith(navigator: AppNavigator, peerId: string): Promise<void> {
+  const peer = await UserVM.downloadUserByUserId(peerId).catch(() => null);
+  Chat.peerUser = peer ?? new UserVM(new User({ userId: peerId }));
+  await navigator.pushNamed('/chat');
+}
+
 export function InboxPage() {
   const inbox = useViewModel(InboxVM);
   const navigator = useNavigator();

@@ -52,7 +52,7 @@ describe("a notice in the reader's language", () => {
     async (_n, notice, lang, shown) => {
       const decision = await sentData(notice);
       // The push carries the sender's English rendering as the fallback.
-    expect(decision.data.lang).toBe('en');
+      expect(decision.data.lang).toBe('en');
       expect(localizedNotice(decision.data, lang)).toEqual(shown);
     },
   );

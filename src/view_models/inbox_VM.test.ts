@@ -22,6 +22,7 @@ function openChat(documents: DocumentStore, ownId: string, peerId: string, clock
       errors: new ErrorChannel(),
       uploadImage: async () => '',
       imagePicker: { pickImage: async () => null },
+      notify: async () => {},
     }),
     () => {},
   );
