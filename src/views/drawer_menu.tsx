@@ -42,7 +42,11 @@ export function DrawerMenu(props: {
         {!guest && (
           <ListItemButton
             data-testid="drawer-messages"
-            onClick={() => void navigator.push(() => <InboxPage />)}
+            onClick={() => {
+              // The conversation opened from the inbox leaves for a new home page.
+              props.closeDrawer?.();
+              void navigator.push(() => <InboxPage />);
+            }}
           >
             <ListItemIcon>
               <Badge color="error" badgeContent={inbox.totalUnread} data-testid="messages-badge">
