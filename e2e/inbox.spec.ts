@@ -1,9 +1,23 @@
 // Journey of the messages list at phone size: Anna writes to Ben; Ben's drawer shows the unread
 // count at its messages entry, his inbox lists the conversation with Anna's name, the last
-// message and its count; opening it shows the messages and clears the count.
+// message and its count; opening it shows the messages and clears the count. Scrolling up a
+// long conversation loads the older messages above without moving the ones in view.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { expectClean, openPhone, shots, signUp, unique, watch } from './journey';
+import { conversationId } from '../src/pages/chat_logic';
+import { serverUrl, test, expect } from './fixtures';
+import { expectClean, openPhone, shots, signUp, tokenOf, unique, watch } from './journey';
+
+/** From the users tab, opens the profile of `name` and presses its CHAT button. */
+async function openChatWith(page: Page, name: string) {
+  const home = page.locator('[data-route="/home_page"]').last();
+  await home.getByRole('button', { name: 'Users' }).click();
+  await home.getByTestId('search-user').fill(name);
+  await home.getByTestId('user-card-name').filter({ hasText: name }).click();
+  await page.getByRole('button', { name: 'CHAT' }).click();
+  const chat = page.locator('[data-route="/chat"]');
+  await expect(chat.getByRole('heading', { name })).toBeVisible();
+  return chat;
+}
 
 async function openDrawer(page: Page) {
   await page
@@ -28,12 +42,7 @@ test('a written conversation shows in the inbox with its unread count until open
   await signUp(page, annaName);
 
   // Anna opens Ben's profile and writes twice.
-  const home = page.locator('[data-route="/home_page"]');
-  await home.getByRole('button', { name: 'Users' }).click();
-  await home.getByTestId('search-user').fill(benName);
-  await home.getByTestId('user-card-name').filter({ hasText: benName }).click();
-  await page.getByRole('button', { name: 'CHAT' }).click();
-  const annaChat = page.locator('[data-route="/chat"]');
+  const annaChat = await openChatWith(page, benName);
   const input = annaChat.getByRole('textbox', { name: 'message' });
   for (const text of ['Hi Ben!', 'Coffee on Friday?']) {
     await input.fill(text);
@@ -65,5 +74,66 @@ test('a written conversation shows in the inbox with its unread count until open
 
   expectClean(anna);
   expectClean(ben);
+  await ben.context.close();
+});
+
+test('scrolling up loads older messages above, in order, once each, without a jump', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const family = unique('Paging');
+  const ben = await openPhone(browser);
+  const benPerson = await signUp(ben.page, `${family} Ben`);
+  const annaPerson = await signUp(page, `${family} Anna`);
+  const anna = await tokenOf(request, annaPerson);
+  const benId = (await tokenOf(request, benPerson)).uid;
+  // 45 messages from Anna, a second apart, ending now.
+  const chatId = conversationId(anna.uid, benId);
+  const now = Date.now();
+  for (let n = 0; n < 45; n++) {
+    const sent = now - (45 - n) * 1000;
+    const reply = await request.post(serverUrl() + '/api/docs-transaction', {
+      headers: { Authorization: `Bearer ${anna.token}` },
+      data: {
+        path: `messages/${chatId}/${chatId}`,
+        id: String(sent),
+        data: { from: anna.uid, to: benId, send_time: String(sent), content: `Note ${n}`, type: 0 },
+      },
+    });
+    expect(reply.ok(), await reply.text()).toBe(true);
+  }
+
+  // Pages of older messages wait until the journey lets them through.
+  let release: () => void = () => {};
+  await ben.page.route('**/api/docs-page', async (route) => {
+    await new Promise<void>((resolve) => (release = resolve));
+    await route.continue();
+  });
+  const chat = await openChatWith(ben.page, annaPerson.name);
+  const notes = chat.getByTestId('message-text');
+  await expect(notes).toHaveCount(20);
+  // The newest comes first in the list, which is drawn from the bottom up.
+  await expect(notes.first()).toHaveText('Note 44');
+  await expect(notes.last()).toHaveText('Note 25');
+
+  const list = chat.getByTestId('message-list');
+  await list.evaluate((box) => box.scrollTo({ top: -box.scrollHeight }));
+  const anchor = chat.getByTestId('message-text').filter({ hasText: /^Note 25$/ });
+  await expect(chat.getByTestId('older-loading')).toBeVisible();
+  const before = (await anchor.boundingBox())?.y;
+  expect(before).toEqual(expect.any(Number));
+  release();
+  await expect(notes).toHaveCount(40);
+  expect((await anchor.boundingBox())?.y).toBe(before);
+
+  await list.evaluate((box) => box.scrollTo({ top: -box.scrollHeight }));
+  await expect(chat.getByTestId('older-loading')).toBeVisible();
+  release();
+  await expect(notes).toHaveCount(45);
+  expect(await notes.allTextContents()).toEqual(
+    Array.from({ length: 45 }, (_, n) => `Note ${44 - n}`),
+  );
+  await ben.page.screenshot({ path: `${shots}/chat_older.png` });
   await ben.context.close();
 });
