@@ -2,6 +2,7 @@
 // (server/rules.test.ts) and against firestore.rules in the emulator (firestore_rules.test.ts).
 import type { DocData, DocValue } from '../src/platform/document_store/document_store';
 import { Timestamp } from '../src/platform/document_store/timestamp';
+import { conversationId } from '../src/pages/chat_logic';
 
 export type RulesCaller = { uid: string; isAnonymous: boolean } | null;
 
@@ -83,6 +84,18 @@ export function messageDoc(from: string, to: string, overrides: DocData = {}): D
   return { from, to, send_time: sendTime(), content: 'hi', type: 0, ...overrides };
 }
 
+export function inboxEntry(peer: string, overrides: DocData = {}): DocData {
+  return {
+    peer_id: peer,
+    last_from: peer,
+    last_type: 0,
+    last_content: 'hi',
+    last_time: '1690000000000',
+    unread: 2,
+    ...overrides,
+  };
+}
+
 /** The documents every case starts from. */
 export const rulesSeed: SeedDoc[] = [
   { path: 'users', id: 'alice', data: userDoc('alice', { doc_id: 'alice', followers: ['carol'] }) },
@@ -95,10 +108,12 @@ export const rulesSeed: SeedDoc[] = [
     data: messageDoc('bob', 'alice', { send_time: '1690000000000' }),
   },
   ...safetySeed(),
+  { path: 'inbox/alice/conversations', id: 'bob-alice', data: inboxEntry('bob') },
 ];
 
 // The conversation of alice and bob: the id with the smaller hash of the two ids first.
 const chat = 'messages/bob-alice/bob-alice';
+const bobCarol = conversationId('bob', 'carol');
 
 export const rulesCases: RulesCase[] = [
   // Reads.
@@ -646,6 +661,9 @@ export const rulesCases: RulesCase[] = [
     allowed: false,
   },
 
+  // Inbox entries.
+  ...inboxCases(),
+
   // Anything else.
   {
     name: 'a collection the app does not have',
@@ -954,6 +972,99 @@ function safetyCases(): RulesCase[] {
         data: messageDoc('erin', 'bob'),
       },
       allowed: false,
+    },
+  ];
+}
+
+function inboxCases(): RulesCase[] {
+  const aliceInbox = 'inbox/alice/conversations';
+  const fromBob = (overrides: DocData) => inboxEntry('bob', overrides);
+  const set = (path: string, id: string, data: DocData): RulesOp => ({
+    kind: 'set',
+    path,
+    id,
+    data,
+  });
+  return [
+    {
+      name: 'the owner lists their inbox',
+      caller: alice,
+      op: { kind: 'list', path: aliceInbox },
+      allowed: true,
+    },
+    {
+      name: "the partner cannot list another user's inbox",
+      caller: bob,
+      op: { kind: 'list', path: aliceInbox },
+      allowed: false,
+    },
+    {
+      name: "the partner reads the owner's entry of their conversation",
+      caller: bob,
+      op: { kind: 'get', path: aliceInbox, id: 'bob-alice' },
+      allowed: true,
+    },
+    {
+      name: 'an outsider cannot read an inbox entry',
+      caller: carol,
+      op: { kind: 'get', path: aliceInbox, id: 'bob-alice' },
+      allowed: false,
+    },
+    {
+      name: 'the sender adds one unread message to the recipient entry',
+      caller: bob,
+      op: set(aliceInbox, 'bob-alice', fromBob({ unread: 3, last_content: 'again' })),
+      allowed: true,
+    },
+    {
+      name: 'the sender starts the recipient entry of a new conversation at one',
+      caller: bob,
+      op: set('inbox/carol/conversations', bobCarol, inboxEntry('bob', { unread: 1 })),
+      allowed: true,
+    },
+    ...(
+      [
+        ['clears the unread count', { unread: 0 }],
+        ['adds more than one unread message', { unread: 5 }],
+        ['writes the last message as the recipient', { last_from: 'alice', unread: 3 }],
+        ['names someone else as the partner', { peer_id: 'carol', unread: 3 }],
+        ['adds a key', { unread: 3, read: true }],
+      ] as const
+    ).map(([what, overrides]): RulesCase => ({
+      name: `the sender ${what} of the recipient entry`,
+      caller: bob,
+      op: set(aliceInbox, 'bob-alice', fromBob(overrides)),
+      allowed: false,
+    })),
+    {
+      name: 'the owner marks their conversation read',
+      caller: alice,
+      op: { kind: 'update', path: aliceInbox, id: 'bob-alice', key: 'unread', value: 0 },
+      allowed: true,
+    },
+    {
+      name: "an outsider writes into another's inbox entry",
+      caller: carol,
+      op: set(aliceInbox, 'bob-alice', inboxEntry('carol', { last_from: 'carol', unread: 3 })),
+      allowed: false,
+    },
+    {
+      name: 'a guest writes no inbox entry',
+      caller: guest,
+      op: set('inbox/guest/conversations', 'bob-alice', fromBob({})),
+      allowed: false,
+    },
+    {
+      name: "the partner cannot delete the owner's entry",
+      caller: bob,
+      op: { kind: 'delete', path: aliceInbox, id: 'bob-alice' },
+      allowed: false,
+    },
+    {
+      name: 'the owner deletes their entry',
+      caller: alice,
+      op: { kind: 'delete', path: aliceInbox, id: 'bob-alice' },
+      allowed: true,
     },
   ];
 }

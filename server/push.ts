@@ -46,6 +46,7 @@ import { legacyReply, planPushSend, TOPIC_PATTERN } from '../src/shared/push_sen
 import {
   MemoryNoticeLedger,
   NoticePolicy,
+  noticeChatMessageFrom,
   noticeMeetingFrom,
   noticeUserFrom,
   type NoticeReader,
@@ -74,6 +75,10 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
         : null;
     },
     deletedMeeting: async (id) => store.deletedMeeting(id),
+    chatMessage: async (chatId, messageId) => {
+      const doc = documents.get(`messages/${chatId}/${chatId}`, messageId);
+      return doc ? noticeChatMessageFrom(doc) : null;
+    },
     listChange: async (list, doc, uid) => store.listChange(list, doc, uid),
   };
   const policy = new NoticePolicy(reader, new MemoryNoticeLedger(), {

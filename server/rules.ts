@@ -112,6 +112,18 @@ const MESSAGE_SHAPE: Shape = {
   optional: {},
 };
 
+const INBOX_SHAPE: Shape = {
+  required: {
+    peer_id: text(MAX_LIST_TEXT),
+    last_from: text(MAX_LIST_TEXT),
+    last_type: int(0, 2),
+    last_content: text(MAX_MESSAGE),
+    last_time: (v) => typeof v === 'string' && /^[0-9]{13}$/.test(v),
+    unread: int(0, Number.MAX_SAFE_INTEGER),
+  },
+  optional: {},
+};
+
 function shapeError(kind: string, shape: Shape, data: DocData): Refusal | null {
   for (const [key, check] of Object.entries(shape.required)) {
     if (!Object.prototype.hasOwnProperty.call(data, key)) {
@@ -179,6 +191,60 @@ function isOwnConversation(segments: string[], uid: string): boolean {
   return users !== null && users.includes(uid);
 }
 
+/**
+ * The owner of an inbox collection path ("inbox/<owner>/conversations"), or null when `segments`
+ * name none.
+ */
+function inboxOwner(segments: string[]): string | null {
+  return segments.length === 3 && segments[0] === 'inbox' && segments[2] === 'conversations'
+    ? segments[1]
+    : null;
+}
+
+// An inbox entry `inbox/<owner>/conversations/<conversation id>` sums up one conversation for
+// its owner: the last message and how many of the partner's messages the owner has not read.
+// The owner reads the whole inbox; the partner reads and writes only the entry of their
+// conversation, and only as the sender of its last message, adding one unread message.
+function inboxReadRefusal(caller: Caller, owner: string, id?: string): Refusal | null {
+  if (owner === caller.uid) return null;
+  const users = id === undefined ? null : conversationUsers(id);
+  if (users && users.includes(caller.uid) && users.includes(owner)) return null;
+  return refuse(403, 'Only its owner reads an inbox');
+}
+
+function inboxWriteRefusal(
+  uid: string,
+  owner: string,
+  id: string,
+  before: DocData | null,
+  after: DocData | null,
+): Refusal | null {
+  const users = conversationUsers(id);
+  if (!users || !users.includes(uid) || !users.includes(owner) || users[0] === users[1]) {
+    return refuse(403, 'An inbox entry is one conversation of its owner and the writer');
+  }
+  if (conversationId(users[0], users[1]) !== id) {
+    return refuse(403, `The conversation of these two users is "${conversationId(...users)}"`);
+  }
+  if (after === null) {
+    return owner === uid ? null : refuse(403, 'Only its owner deletes an inbox entry');
+  }
+  const malformed = shapeError('inbox entry', INBOX_SHAPE, after);
+  if (malformed) return malformed;
+  const partner = users[0] === owner ? users[1] : users[0];
+  if (after.peer_id !== partner) return refuse(403, '"peer_id" must be the other user');
+  if (!users.includes(after.last_from as string)) {
+    return refuse(403, '"last_from" must be one of the two users');
+  }
+  if (owner === uid) return null;
+  if (after.last_from !== uid) return refuse(403, '"last_from" must be your own user id');
+  const unreadBefore = typeof before?.unread === 'number' ? before.unread : 0;
+  if (after.unread !== unreadBefore + 1) {
+    return refuse(403, `"unread" must grow by one, to ${unreadBefore + 1}`);
+  }
+  return null;
+}
+
 /** Why `caller` may not read the collection at `path` (or its document `id`), or null. */
 export function readRefusal(
   caller: Caller | null,
@@ -199,6 +265,8 @@ export function readRefusal(
     if (isOwnConversation(segments, caller.uid)) return null;
     return refuse(403, 'Only the two users of a conversation may read it');
   }
+  const owner = inboxOwner(segments);
+  if (owner !== null) return inboxReadRefusal(caller, owner, id);
   return refuse(403, `Nothing to read at "${path}"`);
 }
 
@@ -323,6 +391,9 @@ export function writeRefusal(
     }
     return null;
   }
+
+  const owner = inboxOwner(segments);
+  if (owner !== null) return inboxWriteRefusal(uid, owner, id, before, after);
 
   return refuse(403, `Documents at "${path}" are not writable`);
 }

@@ -51,6 +51,28 @@ describe.skipIf(!emulator)('relay storage on the Firestore emulator', () => {
     expect(await reader.user(id('nobody'))).toBeNull();
   });
 
+  it('allows a chat notice for a message the sender stored to that recipient', async () => {
+    const chat = `${id('bob')}-${id('ann')}`;
+    await db.doc(`messages/${chat}/${chat}/${id('msg')}`).set({
+      from: id('ann'),
+      to: id('bob'),
+      send_time: String(Date.now()),
+      content: 'Hola',
+      type: 0,
+    });
+    const policy = new NoticePolicy(new FirestoreNoticeReader(db), new FirestoreNoticeLedger(db), {
+      clickAction: 'C',
+    });
+    const notice = { kind: 'chat_message', chatId: chat, messageId: id('msg') } as const;
+    expect(await policy.check(id('ann'), notice, { userId: id('bob') }, 'bob-tab')).toMatchObject({
+      ok: true,
+      notification: { body: 'Hola' },
+    });
+    expect(await policy.check(id('bob'), notice, { userId: id('ann') }, 'ann-tab')).toMatchObject({
+      status: 403,
+    });
+  });
+
   it('checks a deletion notice against the tombstone of the deleted meeting', async () => {
     const reader = new FirestoreNoticeReader(db, { tombstoneWaitMs: 0 });
     const policy = new NoticePolicy(reader, new FirestoreNoticeLedger(db), { clickAction: 'C' });

@@ -1,6 +1,7 @@
 // What the relay keeps and reads in Cloud Firestore, through the Admin SDK (which the security
 // rules do not restrict; no rule opens these collections to the app):
-//   users/{uid}, meetings/{id}          the app's documents, read by the notice policy
+//   users/{uid}, meetings/{id},         the app's documents, read by the notice policy
+//   messages/{chat}/{chat}/{id}
 //   notice_tombstones/{meetingId}       a deleted meeting's creator and participants, written
 //                                       by the deletion trigger, read for deletion notices
 //   notice_list_changes/{sha256(list/doc/uid)}  {added, at}: the last time an id joined or left
@@ -21,10 +22,12 @@ import {
 import {
   EVENT_WINDOW_MS,
   SENDS_PER_MINUTE,
+  noticeChatMessageFrom,
   noticeMeetingFrom,
   noticeUserFrom,
   type DeletedMeeting,
   type ListChange,
+  type NoticeChatMessage,
   type NoticeLedger,
   type NoticeMeeting,
   type NoticeReader,
@@ -80,6 +83,17 @@ export class FirestoreNoticeReader implements NoticeReader {
     if (!snapshot.exists) return null;
     const createTimeMs = snapshot.createTime?.toMillis() ?? null;
     return { ...noticeMeetingFrom(snapshot.data() ?? {}), createTimeMs };
+  }
+
+  /** The chat message as stored; the app writes it before it asks for its notice. */
+  async chatMessage(chatId: string, messageId: string): Promise<NoticeChatMessage | null> {
+    const snapshot = await this.db
+      .collection('messages')
+      .doc(chatId)
+      .collection(chatId)
+      .doc(messageId)
+      .get();
+    return snapshot.exists ? noticeChatMessageFrom(snapshot.data() ?? {}) : null;
   }
 
   /** The trigger writes the tombstone moments after the deletion, so a missing one is awaited. */

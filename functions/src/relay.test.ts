@@ -48,6 +48,7 @@ function setUp(sendsPerMinute = 120) {
         user: async (uid) => users[uid] ?? null,
         meeting: async (id) => meetings[id] ?? null,
         deletedMeeting: async () => null,
+        chatMessage: async () => null,
         listChange: async (_list, _doc, uid) =>
           uid === 'bob' ? { added: true, atMs: NOW - 10 } : null,
       },

@@ -45,6 +45,7 @@ function openChat(deps: Partial<ChatDeps> = {}, store = new MemoryDocumentStore(
           errors,
           uploadImage: async () => 'http://media.test/cat.png',
           imagePicker: new ScriptedPicker(null),
+          notify: async () => {},
           ...deps,
         }}
       />

@@ -130,7 +130,7 @@ export function ChatScreen(props: ChatScreenProps) {
             display: 'flex',
             justifyContent: 'flex-end',
             mr: '10px',
-            mb: `${ownBottomMargin(state.lastMessages, index, state.ownId)}px`,
+            mb: `${ownBottomMargin(state.shownMessages, index, state.ownId)}px`,
           }}
         >
           <MessageContent message={message} own onOpenPhoto={openPhoto} />
@@ -215,11 +215,17 @@ export function ChatScreen(props: ChatScreenProps) {
     if (state.lastMessages === null) {
       return <Centred>The messages could not be loaded.</Centred>;
     }
-    // The list grows from the bottom: the first child, the newest, is drawn lowest.
+    // The list grows from the bottom: the first child, the newest, is drawn lowest. Its scroll
+    // offset counts from the bottom too, so older messages added at the top move nothing.
     return (
       <Box
         ref={list}
         data-testid="message-list"
+        onScroll={(event) => {
+          const box = event.currentTarget;
+          const fromTop = box.scrollHeight - box.clientHeight - Math.abs(box.scrollTop);
+          if (fromTop < 80) void state.loadOlder();
+        }}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -230,7 +236,12 @@ export function ChatScreen(props: ChatScreenProps) {
         }}
       >
         {[...state.unsent].reverse().map(buildUnsent)}
-        {state.lastMessages.map((message, index) => buildItem(index, message))}
+        {state.shownMessages.map((message, index) => buildItem(index, message))}
+        {state.loadingOlder && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+            <CircularProgress size={20} data-testid="older-loading" />
+          </Box>
+        )}
       </Box>
     );
   }

@@ -4,9 +4,13 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { DocumentStore } from '../platform/document_store/document_store';
 import { checkPickedImage, getImagePicker, type ImagePicker } from '../platform/image_picker';
 import { getPlatform } from '../platform/index';
+import { tr } from '../services/app_localizations';
+import { InboxWriter, type SentSummary } from '../services/inbox';
+import { openConversation } from '../services/open_conversations';
 import { Webservice, type LocalFile } from '../services/webservice';
 import { AuthenticationState } from '../states/authentication_state';
 import { errorChannel, type ErrorChannel } from '../view_models/error_channel';
+import { UserVM, type UserVMDeps } from '../view_models/user_VM';
 import {
   conversationId,
   isBlank,
@@ -16,6 +20,7 @@ import {
   messageFields,
   messagesPath,
   messageTypeImage,
+  messageTypeSticker,
   readMessage,
   shownMessages,
   type ChatMessage,
@@ -36,13 +41,39 @@ export interface ChatDeps {
   suffix?: RandomSuffix;
   /** Where failures the user should know of are reported. */
   errors: ErrorChannel;
+  /** Keeps both users' inbox entries of the conversation up to date. */
+  inbox: InboxWriter;
+  /** Sends the partner the notice of a message stored under `messageId`. */
+  notify: (chatId: string, messageId: string, message: SentSummary) => Promise<void>;
+}
+
+/** Tells the partner's devices of a new message (the push service checks that it is stored). */
+export async function notifyPartner(
+  chatId: string,
+  messageId: string,
+  message: SentSummary,
+  userDeps: Partial<UserVMDeps> = {},
+): Promise<void> {
+  const peer = await UserVM.downloadUserByUserId(message.to, userDeps);
+  if (!peer) return;
+  const title = AuthenticationState._currentUser?.user.userName ?? '';
+  const body =
+    message.type === messageTypeImage
+      ? tr('picture')
+      : message.type === messageTypeSticker
+        ? tr('sticker')
+        : message.content;
+  await peer.sendPushNotification(title, body, { kind: 'chat_message', chatId, messageId });
 }
 
 // Each real collaborator is made only when no replacement is given.
 /** The collaborators given, completed by the app's real ones. */
 export function withDefaults(deps: Partial<ChatDeps>): ChatDeps {
+  const documents = deps.documents ?? getPlatform().documents;
   return {
-    documents: deps.documents ?? getPlatform().documents,
+    documents,
+    inbox: deps.inbox ?? new InboxWriter(documents),
+    notify: deps.notify ?? notifyPartner,
     uploadImage: deps.uploadImage ?? ((file) => new Webservice().uploadImage(file)),
     imagePicker: deps.imagePicker ?? getImagePicker(),
     ownId: deps.ownId ?? (() => AuthenticationState._currentUser?.user.userId ?? null),
@@ -81,9 +112,20 @@ export class ChatScreenState extends ChangeNotifier {
   /** Messages whose write failed, oldest first. */
   unsent: UnsentMessage[] = [];
   toast: Toast | null = null;
+  /**
+   * Messages older than the live result, newest first: pages read on scrolling up, and messages
+   * that newer ones pushed out of the live result since then.
+   */
+  olderMessages: ChatMessage[] = [];
+  /** A page of older messages is being read. */
+  loadingOlder = false;
+  /** Whether older messages than those shown may exist. */
+  hasOlder = true;
   /** Grows with every send, so the view knows when to scroll to the newest message. */
   sends = 0;
   private _toastId = 0;
+  /** Inbox updates run one after the other, so each reads the count the last one wrote. */
+  private _inboxWrites: Promise<void> = Promise.resolve();
 
   constructor(
     readonly peerId: string,
@@ -105,19 +147,30 @@ export class ChatScreenState extends ChangeNotifier {
   /** Starts the live query of the newest messages; returns the function that ends it. */
   watchMessages(): () => void {
     if (!this.chatId) return () => {};
-    return this._deps.documents.watch(
+    const close = openConversation(this.chatId);
+    const stop = this._deps.documents.watch(
       messagesPath(this.chatId),
       { orderBy: 'send_time', direction: 'desc', limit: shownMessages },
       (docs) => {
         const messages = docs
           .map((doc) => readMessage(doc.id, doc.data))
           .filter((m): m is ChatMessage => m !== null);
+        this._keepPushedOut(messages);
         this.lastMessages = messages;
+        if (this.olderMessages.length === 0 && messages.length < shownMessages) {
+          this.hasOlder = false;
+        }
         this.listError = null;
         // A write reported as failed may still have reached the store; it is sent then.
         const stored = new Set(messages.map((m) => m.id));
         this.unsent = this.unsent.filter((m) => !stored.has(m.id));
         this.notifyListeners();
+        // The conversation is open: what it shows is read.
+        this._deps.inbox
+          .markRead(this.ownId, this.chatId)
+          .catch((error: unknown) =>
+            console.log(`The conversation stays unread: ${String(error)}`),
+          );
       },
       (error) => {
         this.listError = error.message;
@@ -125,6 +178,56 @@ export class ChatScreenState extends ChangeNotifier {
         this.notifyListeners();
       },
     );
+    return () => {
+      close();
+      stop();
+    };
+  }
+
+  /** Every message shown, newest first: the live result, then the older ones read since. */
+  get shownMessages(): ChatMessage[] {
+    const live = this.lastMessages ?? [];
+    const ids = new Set(live.map((m) => m.id));
+    return [...live, ...this.olderMessages.filter((m) => !ids.has(m.id))];
+  }
+
+  /** Reads the page of messages before the oldest one shown (the user scrolled up to it). */
+  async loadOlder(): Promise<void> {
+    if (this.loadingOlder || !this.hasOlder || this.lastMessages === null) return;
+    const shown = this.shownMessages;
+    const oldest = shown[shown.length - 1];
+    if (!oldest) return;
+    this.loadingOlder = true;
+    this.notifyListeners();
+    try {
+      const docs = await this._deps.documents.queryPage(messagesPath(this.chatId), {
+        orderBy: 'send_time',
+        direction: 'desc',
+        limit: shownMessages,
+        startAfter: { value: oldest.sendTime, id: oldest.id },
+      });
+      const known = new Set(this.shownMessages.map((m) => m.id));
+      const page = docs
+        .map((doc) => readMessage(doc.id, doc.data))
+        .filter((m): m is ChatMessage => m !== null && !known.has(m.id));
+      this.olderMessages = [...this.olderMessages, ...page];
+      this.hasOlder = docs.length === shownMessages;
+    } catch (error) {
+      this._deps.errors.report('Older messages could not be loaded', error);
+    } finally {
+      this.loadingOlder = false;
+      this.notifyListeners();
+    }
+  }
+
+  // Once older pages are shown, a message that newer ones push out of the live result stays
+  // among the older ones, so that no gap opens between the two.
+  private _keepPushedOut(next: ChatMessage[]): void {
+    const previous = this.lastMessages;
+    if (!previous || this.olderMessages.length === 0) return;
+    const nextIds = new Set(next.map((m) => m.id));
+    const pushedOut = previous.filter((m) => !nextIds.has(m.id));
+    if (pushedOut.length > 0) this.olderMessages = [...pushedOut, ...this.olderMessages];
   }
 
   setText(text: string): void {
@@ -213,11 +316,11 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   isLastMessageLeft(index: number): boolean {
-    return isLastMessageLeft(this.lastMessages, index, this.ownId);
+    return isLastMessageLeft(this.lastMessages && this.shownMessages, index, this.ownId);
   }
 
   isLastMessageRight(index: number): boolean {
-    return isLastMessageRight(this.lastMessages, index, this.ownId);
+    return isLastMessageRight(this.lastMessages && this.shownMessages, index, this.ownId);
   }
 
   showToast(text: string): void {
@@ -240,14 +343,32 @@ export class ChatScreenState extends ChangeNotifier {
       message.content,
       message.type,
     );
-    this._deps.documents
-      .runTransactionSet(messagesPath(this.chatId), message.id, data)
-      .catch((error: unknown) => {
+    this._deps.documents.runTransactionSet(messagesPath(this.chatId), message.id, data).then(
+      () => this._afterStored(message.id, data),
+      (error: unknown) => {
         // The answer was lost, but the live result already holds the message: it was sent.
         if (this.lastMessages?.some((m) => m.id === message.id)) return;
         this.unsent = [...this.unsent, message];
         this._deps.errors.report('Your message was not sent', error);
         this.notifyListeners();
-      });
+      },
+    );
+  }
+
+  // The inbox entries, then the partner's notice, one message after the other; a failure of either
+  // leaves the message itself sent.
+  private _afterStored(messageId: string, data: ReturnType<typeof messageFields>): void {
+    const summary: SentSummary = {
+      from: data.from,
+      to: data.to,
+      type: data.type,
+      content: data.content,
+      sendTime: data.send_time,
+    };
+    this._inboxWrites = this._inboxWrites
+      .then(() => this._deps.inbox.recordSent(this.chatId, summary))
+      .catch((error: unknown) => console.log(`The inbox was not updated: ${String(error)}`))
+      .then(() => this._deps.notify(this.chatId, messageId, summary))
+      .catch((error: unknown) => console.log(`The message notice was not sent: ${String(error)}`));
   }
 }

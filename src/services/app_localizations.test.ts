@@ -27,7 +27,8 @@ function memoryLoader(files: Record<string, string>): TextAssetLoader {
 const allKeys =
   'beta_version, beta_version_remark, cancel_meeting, cancel_meeting_question, category, create_or_join_meeting, creative, culture, default_remark, default_residence, delete_meeting, delete_meeting_question, english, follower_added, follower_added_remark, food_drink, french, games, german, how?, input_missing, italian, join_meeting, join_meeting_question, language, language_app_content, login, map, meeting_deleted, meeting_deleted_remark, meeting_details, meeting_filter, meetings, nature, new_meeting, nightlife, no, no_results, no_results_remark, not_available_in_preview, not_available_in_preview_remark, other, parlora_not_permitted, participant_added, participant_added_remark, participant_removed, participant_removed_remark, participants, preview, search_meeting, search_place, search_user, select_category, select_date, select_language, select_language_event, select_location, select_time, settings, spanish, spiritual, sport, text_too_short, title, users, what?, when?, where?, why?, yes'
     .split(', ')
-    .concat(['start_time_passed', 'page_failed', 'back', 'try_again']);
+    .concat(['start_time_passed', 'page_failed', 'back', 'try_again'])
+    .concat(['messages', 'picture', 'sticker', 'no_conversations']);
 
 /** Keys the app needs beyond those: the offline notice and pages whose code failed to load. */
 const shellKeys = [
@@ -74,8 +75,8 @@ describe('interface text files', () => {
     ]),
   );
 
-  it('lists seventy-four distinct keys', () => {
-    expect(new Set(allKeys).size).toBe(74);
+  it('lists seventy-eight distinct keys', () => {
+    expect(new Set(allKeys).size).toBe(78);
   });
 
   it.each(languages)(

@@ -2,8 +2,12 @@
 // installs the receive handlers, and sends messages to one device or to everybody.
 import { getPlatform } from '../platform';
 import type { PushMessage, PushMessagingClient } from '../platform/push/push_messaging_client';
-import type { NoticeRequest } from '../shared/notice';
+import { NOTICE_DATA_KEYS, type NoticeRequest } from '../shared/notice';
+import { localizedNotice, readerLanguage } from '../shared/notice_texts';
 import { AuthenticationState } from '../states/authentication_state';
+import { AppLocalizations } from './app_localizations';
+import { requestConversation } from './conversation_requests';
+import { isConversationOpen } from './open_conversations';
 import type { UserVM } from '../view_models/user_VM';
 import { Webservice } from './webservice';
 
@@ -13,6 +17,12 @@ export interface PushNotificationsDeps {
   makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
   /** The signed-in user, whose document keeps the device tokens and topics. */
   currentUser: () => UserVM | null;
+  /** The reader's interface language (two letters), in which received notices are shown. */
+  language: () => string;
+  /** Whether a conversation is open on this device right now. */
+  isConversationOpen: (chatId: string) => boolean;
+  /** Opens the conversation with a user (a chat notice was tapped). */
+  openConversation: (peerId: string) => void;
 }
 
 export class PushNotifications {
@@ -22,11 +32,18 @@ export class PushNotifications {
   private readonly _messaging: PushMessagingClient | null;
   private readonly _makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
   private readonly _currentUser: () => UserVM | null;
+  private readonly _language: () => string;
+  private readonly _isOpen: (chatId: string) => boolean;
+  private readonly _openConversation: (peerId: string) => void;
 
   constructor(deps: Partial<PushNotificationsDeps> = {}) {
     this._messaging = deps.messaging ?? null;
     this._makeWebservice = deps.makeWebservice ?? (() => new Webservice());
     this._currentUser = deps.currentUser ?? (() => AuthenticationState._currentUser);
+    this._language =
+      deps.language ?? (() => readerLanguage(AppLocalizations.current?.locale ?? null));
+    this._isOpen = deps.isConversationOpen ?? isConversationOpen;
+    this._openConversation = deps.openConversation ?? requestConversation;
   }
 
   /** The app's one push messaging client (looked up when first needed: sending needs none). */
@@ -62,10 +79,43 @@ export class PushNotifications {
       console.log(`Notification permission: ${describe(error)}`);
     }
     this.messaging.configure({
-      onMessage: logMessage,
-      onLaunch: logMessage,
-      onResume: logMessage,
+      onMessage: (message) => this._onForeground(message),
+      onLaunch: (message) => this._onTapped(message),
+      onResume: (message) => this._onTapped(message),
     });
+  }
+
+  /** A received message's title and body in the reader's language (the sent ones otherwise). */
+  shownTexts(message: PushMessage): { title: string; body: string } {
+    const localized = localizedNotice(dataOf(message), this._language());
+    if (localized) return localized;
+    const notification = (message['notification'] ?? {}) as Record<string, unknown>;
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    return { title: text(notification['title']), body: text(notification['body']) };
+  }
+
+  // A chat message arriving while the app is in front is shown as a notification, unless its
+  // conversation is open: the user is reading it there.
+  private _onForeground(message: PushMessage): void {
+    logMessage(message);
+    const data = dataOf(message);
+    if (data[NOTICE_DATA_KEYS.kind] !== 'chat_message') return;
+    const chatId = String(data[NOTICE_DATA_KEYS.chatId] ?? '');
+    if (this._isOpen(chatId)) return;
+    const { title, body } = this.shownTexts(message);
+    this.messaging.showNotification?.(title, body, message);
+  }
+
+  // A tapped chat notice opens its conversation.
+  private _onTapped(message: PushMessage): void {
+    logMessage(message);
+    const data = dataOf(message);
+    if (data[NOTICE_DATA_KEYS.kind] !== 'chat_message') return;
+    // A conversation id is the two user ids joined by "-".
+    const users = String(data[NOTICE_DATA_KEYS.chatId] ?? '').split('-');
+    const ownId = this._currentUser()?.user.userId;
+    if (users.length !== 2 || !ownId || !users.includes(ownId)) return;
+    this._openConversation(users[0] === ownId ? users[1] : users[0]);
   }
 
   async uploadDeviceToken(): Promise<void> {
@@ -122,6 +172,11 @@ export class PushNotifications {
     if (!user) throw new Error('Push registration needs a signed-in user');
     return user;
   }
+}
+
+function dataOf(message: PushMessage): Record<string, unknown> {
+  const data = message['data'];
+  return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
 }
 
 function logMessage(message: PushMessage): void {

@@ -10,6 +10,7 @@ export const NOTICE_KINDS = [
   'follower_added',
   'meeting_published',
   'user_welcome',
+  'chat_message',
 ] as const;
 
 export type NoticeKind = (typeof NOTICE_KINDS)[number];
@@ -31,6 +32,10 @@ export interface NoticeRequest {
   targetUid?: string;
   /** The sender's interface language (two letters), in which the texts are shown. */
   lang?: string;
+  /** The conversation of a chat message. */
+  chatId?: string;
+  /** The document id of a chat message. */
+  messageId?: string;
 }
 
 /** The members of "data" that carry a notice. */
@@ -42,6 +47,8 @@ export const NOTICE_DATA_KEYS = {
   titleKey: 'title_key',
   bodyKey: 'body_key',
   textArgs: 'text_args',
+  chatId: 'chat_id',
+  messageId: 'message_id',
 } as const;
 
 /** The "data" members the app sends for `notice`. */
@@ -50,6 +57,8 @@ export function noticeData(notice: NoticeRequest): Record<string, string> {
   if (notice.meetingId) data[NOTICE_DATA_KEYS.meetingId] = notice.meetingId;
   if (notice.targetUid) data[NOTICE_DATA_KEYS.targetUid] = notice.targetUid;
   if (notice.lang) data[NOTICE_DATA_KEYS.lang] = notice.lang;
+  if (notice.chatId) data[NOTICE_DATA_KEYS.chatId] = notice.chatId;
+  if (notice.messageId) data[NOTICE_DATA_KEYS.messageId] = notice.messageId;
   return data;
 }
 
@@ -65,7 +74,7 @@ export function readNotice(data: Record<string, string>): NoticeRequest | string
     return `"${NOTICE_DATA_KEYS.kind}" must be one of ${NOTICE_KINDS.join(', ')}.`;
   }
   const notice: NoticeRequest = { kind: kind as NoticeKind };
-  for (const field of ['meetingId', 'targetUid'] as const) {
+  for (const field of ['meetingId', 'targetUid', 'chatId', 'messageId'] as const) {
     const value = data[NOTICE_DATA_KEYS[field]];
     if (value === undefined) continue;
     if (!ID_PATTERN.test(value)) return `"${NOTICE_DATA_KEYS[field]}" is not a valid id.`;
@@ -74,4 +83,28 @@ export function readNotice(data: Record<string, string>): NoticeRequest | string
   const lang = data[NOTICE_DATA_KEYS.lang];
   if (lang !== undefined) notice.lang = lang;
   return notice;
+}
+
+/**
+ * The title and body of a notice from its text keys and arguments, with `lookup` giving the
+ * reader's text for a key: every app renders a received notice this way in its own language.
+ */
+export function renderNotice(
+  kind: NoticeKind,
+  titleKey: string,
+  bodyKey: string,
+  args: readonly string[],
+  lookup: (key: string) => string,
+): { title: string; body: string } {
+  switch (kind) {
+    case 'follower_added':
+      return { title: lookup(titleKey), body: (args[0] ?? '') + lookup(bodyKey) };
+    case 'user_welcome':
+      return { title: lookup(titleKey) + (args[0] ?? ''), body: lookup(bodyKey) };
+    case 'chat_message':
+      // The sender's name, then the text; a picture or sticker is named by a text key.
+      return { title: args[0] ?? '', body: bodyKey ? lookup(bodyKey) : (args[1] ?? '') };
+    default:
+      return { title: lookup(titleKey), body: lookup(bodyKey) };
+  }
 }

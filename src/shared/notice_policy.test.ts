@@ -6,6 +6,7 @@ import {
   NoticePolicy,
   type DeletedMeeting,
   type ListChange,
+  type NoticeChatMessage,
   type NoticeMeeting,
   type NoticeReader,
   type NoticeRecipient,
@@ -40,7 +41,21 @@ function world() {
     'followers/ann/bob': { added: true, atMs: NOW - 10 },
     'followers/ann/eve': { added: true, atMs: LONG_AGO },
   };
+  // Bob wrote to Ann in their conversation "b-a": a text and a picture just now, a text long ago.
+  const chat = (type: number, content: string, sendTimeMs: number): NoticeChatMessage => ({
+    from: 'bob',
+    to: 'ann',
+    type,
+    content,
+    sendTimeMs,
+  });
+  const messages: Record<string, NoticeChatMessage> = {
+    'b-a/hi': chat(0, 'hola ' + 'x'.repeat(600), NOW - 1000),
+    'b-a/pic': chat(1, 'https://media.test/p.png', NOW - 1000),
+    'b-a/old': chat(0, 'hace tiempo', LONG_AGO),
+  };
   const reader: NoticeReader = {
+    chatMessage: async (chatId, id) => messages[`${chatId}/${id}`] ?? null,
     user: async (uid) => users[uid] ?? null,
     meeting: async (id) => meetings[id] ?? null,
     deletedMeeting: async (id) => deleted[id] ?? null,
@@ -53,6 +68,11 @@ function world() {
 }
 
 const toUser = (userId: string): NoticeRecipient => ({ userId });
+const chatNotice = (messageId: string): NoticeRequest => ({
+  kind: 'chat_message',
+  chatId: 'b-a',
+  messageId,
+});
 const toAll: NoticeRecipient = { topic: 'all' };
 
 describe('notice policy', () => {
@@ -191,6 +211,25 @@ describe('notice policy', () => {
       403,
     ],
     ['a sender without a user document', 'ghost', { kind: 'user_welcome' }, toAll, 403],
+    ['a chat message told to its recipient', 'bob', chatNotice('hi'), toUser('ann'), 'ok'],
+    ['a chat message told to someone else', 'bob', chatNotice('hi'), toUser('cat'), 403],
+    [
+      'a chat message told by someone who did not send it',
+      'cat',
+      chatNotice('hi'),
+      toUser('ann'),
+      403,
+    ],
+    ['a chat message sent long ago', 'bob', chatNotice('old'), toUser('ann'), 403],
+    ['a chat message that was never stored', 'bob', chatNotice('nope'), toUser('ann'), 403],
+    ['a chat message sent to all users', 'bob', chatNotice('hi'), toAll, 403],
+    [
+      'a chat notice naming no message',
+      'bob',
+      { kind: 'chat_message', chatId: 'b-a' },
+      toUser('ann'),
+      400,
+    ],
   ])('%s', async (_name, sender, notice, recipient, expected) => {
     const decision = await world().check(sender, notice, recipient, 'device-1');
     if (expected === 'ok') expect(decision).toMatchObject({ ok: true });
@@ -226,6 +265,13 @@ describe('notice policy', () => {
       toAll,
       { title: 'New event', body: 'A new event has been published' },
     ],
+    [
+      'chat picture, Spanish',
+      'bob',
+      { ...chatNotice('pic'), lang: 'es' },
+      toUser('ann'),
+      { title: 'Bob', body: 'imagen' },
+    ],
   ])("shows the app's own texts: %s", async (_name, sender, notice, recipient, texts) => {
     const decision = await world().check(sender, notice, recipient, 'device-1');
     expect(decision).toMatchObject({ ok: true, notification: texts });
@@ -254,6 +300,21 @@ describe('notice policy', () => {
     });
   });
 
+  it("shows a chat text as the stored message's, cut to a notice's length, once per device", async () => {
+    const policy = world();
+    const decision = await policy.check('bob', chatNotice('hi'), toUser('ann'), 'phone');
+    if (!decision.ok) throw new Error(decision.error);
+    expect(decision.notification.title).toBe('Bob');
+    expect(decision.notification.body).toBe(('hola ' + 'x'.repeat(600)).slice(0, 500));
+    expect(decision.data).toMatchObject({ chat_id: 'b-a', message_id: 'hi', body_key: '' });
+    expect(JSON.parse(decision.data.text_args)).toEqual(['Bob', decision.notification.body]);
+    expect(await policy.check('bob', chatNotice('hi'), toUser('ann'), 'phone')).toMatchObject({
+      status: 409,
+    });
+    expect((await policy.check('bob', chatNotice('hi'), toUser('ann'), 'tablet')).ok).toBe(true);
+    expect((await policy.check('bob', chatNotice('pic'), toUser('ann'), 'phone')).ok).toBe(true);
+  });
+
   it('tells each device of an event once, and other devices still', async () => {
     const policy = world();
     const join = { kind: 'participant_added', meetingId: 'm1' } as const;
@@ -270,6 +331,7 @@ describe('notice policy', () => {
     const changes: Record<string, ListChange> = {};
     const policy = new NoticePolicy(
       {
+        chatMessage: async () => null,
         user: async (uid) => user(uid),
         meeting: async (id) => meetings[id] ?? null,
         deletedMeeting: async () => null,

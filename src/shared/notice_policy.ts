@@ -3,17 +3,17 @@
 // really caused its event toward that device's user, its texts are the app's own for that event
 // (never texts of the sender's making), and each sender is held to a rate. It reads what it needs
 // through `NoticeReader`, so each backend supplies its own documents.
-import de from '../../public/lang/de.json' with { type: 'json' };
-import en from '../../public/lang/en.json' with { type: 'json' };
-import es from '../../public/lang/es.json' with { type: 'json' };
-import th from '../../public/lang/th.json' with { type: 'json' };
 import {
   BROADCAST_KINDS,
   NOTICE_DATA_KEYS,
   TOPIC_ALL,
+  renderNotice,
   type NoticeKind,
   type NoticeRequest,
 } from './notice';
+import { hasNoticeTexts, noticeText } from './notice_texts';
+
+export { noticeText } from './notice_texts';
 
 /** What the check needs of a user document. */
 export interface NoticeUser {
@@ -35,6 +35,17 @@ export interface DeletedMeeting extends NoticeMeeting {
   deletedAtMs: number;
 }
 
+/** What the check needs of a stored chat message. */
+export interface NoticeChatMessage {
+  from: string;
+  to: string;
+  /** 0 text, 1 picture, 2 sticker. */
+  type: number;
+  content: string;
+  /** The send time the message carries, in milliseconds since 1970; null when unreadable. */
+  sendTimeMs: number | null;
+}
+
 /** The id lists whose changes notices announce: a meeting's participants, a user's followers. */
 export type WatchedList = 'participants' | 'followers';
 
@@ -50,6 +61,8 @@ export interface NoticeReader {
   meeting(meetingId: string): Promise<NoticeMeeting | null>;
   /** The meeting as it was when deleted, while its deletion is recent; null otherwise. */
   deletedMeeting(meetingId: string): Promise<DeletedMeeting | null>;
+  /** The stored message `messageId` of the conversation `chatId`, or null. */
+  chatMessage(chatId: string, messageId: string): Promise<NoticeChatMessage | null>;
   /**
    * The last change of `uid` in the list `list` of the document `docId` (a meeting for
    * "participants", a user for "followers"), while it is recent; null otherwise. `expected`
@@ -94,62 +107,38 @@ export type NoticeDecision =
 export const EVENT_WINDOW_MS = 10 * 60 * 1000;
 export const SENDS_PER_MINUTE = 120;
 
-const CATALOGS: Record<string, Record<string, string>> = { en, de, es, th };
+/** How much of a chat message's text a notice shows. */
+export const CHAT_NOTICE_CHARS = 500;
 
-/** Texts the app shows in English in every language; keys named so they can be translated. */
-const FIXED_TEXTS: Record<string, string> = {
-  new_event: 'New event',
-  new_event_remark: 'A new event has been published',
-  welcome: 'Welcome ',
-  welcome_remark: 'A new Parlora joined us',
-};
-
+/** The text keys of a notice and the texts put into them (see `renderNotice`). */
 interface NoticeTexts {
   titleKey: string;
   bodyKey: string;
-  /** Texts put before the title's and the body's looked-up text, in that order. */
   args: string[];
-  render(lookup: (key: string) => string, args: string[]): { title: string; body: string };
 }
 
-function texts(kind: NoticeKind, senderName: string): NoticeTexts {
-  const plain = (titleKey: string, bodyKey: string): NoticeTexts => ({
-    titleKey,
-    bodyKey,
-    args: [],
-    render: (lookup) => ({ title: lookup(titleKey), body: lookup(bodyKey) }),
-  });
+function texts(
+  kind: NoticeKind,
+  senderName: string,
+  message: NoticeChatMessage | null,
+): NoticeTexts {
   switch (kind) {
     case 'follower_added':
-      return {
-        titleKey: 'follower_added',
-        bodyKey: 'follower_added_remark',
-        args: [senderName],
-        render: (lookup, [name]) => ({
-          title: lookup('follower_added'),
-          body: name + lookup('follower_added_remark'),
-        }),
-      };
+      return { titleKey: 'follower_added', bodyKey: 'follower_added_remark', args: [senderName] };
     case 'user_welcome':
-      return {
-        titleKey: 'welcome',
-        bodyKey: 'welcome_remark',
-        args: [senderName],
-        render: (lookup, [name]) => ({
-          title: lookup('welcome') + name,
-          body: lookup('welcome_remark'),
-        }),
-      };
+      return { titleKey: 'welcome', bodyKey: 'welcome_remark', args: [senderName] };
     case 'meeting_published':
-      return plain('new_event', 'new_event_remark');
+      return { titleKey: 'new_event', bodyKey: 'new_event_remark', args: [] };
+    case 'chat_message': {
+      const type = message?.type ?? 0;
+      if (type === 1) return { titleKey: '', bodyKey: 'picture', args: [senderName] };
+      if (type === 2) return { titleKey: '', bodyKey: 'sticker', args: [senderName] };
+      const text = [...(message?.content ?? '')].slice(0, CHAT_NOTICE_CHARS).join('');
+      return { titleKey: '', bodyKey: '', args: [senderName, text] };
+    }
     default:
-      return plain(kind, `${kind}_remark`);
+      return { titleKey: kind, bodyKey: `${kind}_remark`, args: [] };
   }
-}
-
-/** The app's text for `key` in `lang`, English where that language lacks it. */
-export function noticeText(lang: string, key: string): string {
-  return CATALOGS[lang]?.[key] ?? FIXED_TEXTS[key] ?? CATALOGS.en[key] ?? key;
 }
 
 export interface NoticePolicyOptions {
@@ -201,18 +190,23 @@ export class NoticePolicy {
     if (addressed) return addressed;
     const senderDoc = await this.reader.user(sender);
     if (!senderDoc) return refuse(403, 'The sender has no user document.');
-    const refusal = await this._checkEvent(sender, senderDoc, notice, recipient, now);
+    const message =
+      notice.kind === 'chat_message'
+        ? await this.reader.chatMessage(notice.chatId ?? '', notice.messageId ?? '')
+        : null;
+    const refusal = await this._checkEvent(sender, senderDoc, notice, recipient, now, message);
     if (refusal) return refusal;
 
     // A join and a leave of one meeting alternate: each may follow the other, but neither itself.
     const participation =
       notice.kind === 'participant_added' || notice.kind === 'participant_removed';
     const topic = participation ? 'participation' : notice.kind;
-    const eventKey = [sender, topic, notice.meetingId ?? '', address].join('\u0000');
+    const subject = notice.kind === 'chat_message' ? (notice.messageId ?? '') : notice.meetingId;
+    const eventKey = [sender, topic, subject ?? '', address].join('\u0000');
     if (!(await this.ledger.once(eventKey, notice.kind, now, EVENT_WINDOW_MS))) {
       return refuse(409, 'This notice has already been sent to this device.');
     }
-    return this._render(notice, senderDoc);
+    return this._render(notice, senderDoc, message);
   }
 
   private _checkAddress(notice: NoticeRequest, recipient: NoticeRecipient): Refusal | null {
@@ -227,6 +221,11 @@ export class NoticePolicy {
     if (notice.targetUid !== undefined && notice.targetUid !== recipient.userId) {
       return refuse(403, 'This device token does not belong to the named user.');
     }
+    if (notice.kind === 'chat_message') {
+      return notice.chatId && notice.messageId
+        ? null
+        : refuse(400, 'A chat notice names its message in "data" "chat_id" and "message_id".');
+    }
     const needsMeeting = notice.kind !== 'follower_added';
     if (needsMeeting && !notice.meetingId) {
       return refuse(400, `A "${notice.kind}" notice names its meeting in "data" "meeting_id".`);
@@ -240,11 +239,19 @@ export class NoticePolicy {
     notice: NoticeRequest,
     recipient: NoticeRecipient,
     now: number,
+    message: NoticeChatMessage | null,
   ): Promise<Refusal | null> {
     const target = 'userId' in recipient ? recipient.userId : null;
     const recent = (time: number | null) =>
       time !== null && Math.abs(now - time) <= EVENT_WINDOW_MS;
     switch (notice.kind) {
+      case 'chat_message':
+        if (!message || message.from !== sender || message.to !== target || target === sender) {
+          return refuse(403, 'The sender has not stored this message to this user.');
+        }
+        return recent(message.sendTimeMs)
+          ? null
+          : refuse(403, 'A message is told only right after it was sent.');
       case 'user_welcome':
         return recent(senderDoc.createTimeMs)
           ? null
@@ -312,10 +319,20 @@ export class NoticePolicy {
     }
   }
 
-  private _render(notice: NoticeRequest, senderDoc: NoticeUser): NoticeDecision {
-    const lang = notice.lang && notice.lang in CATALOGS ? notice.lang : 'en';
-    const chosen = texts(notice.kind, senderDoc.userName);
-    const notification = chosen.render((key) => noticeText(lang, key), chosen.args);
+  private _render(
+    notice: NoticeRequest,
+    senderDoc: NoticeUser,
+    message: NoticeChatMessage | null,
+  ): NoticeDecision {
+    const lang = notice.lang && hasNoticeTexts(notice.lang) ? notice.lang : 'en';
+    const chosen = texts(notice.kind, senderDoc.userName, message);
+    const notification = renderNotice(
+      notice.kind,
+      chosen.titleKey,
+      chosen.bodyKey,
+      chosen.args,
+      (key) => noticeText(lang, key),
+    );
     const data: Record<string, string> = {
       click_action: this.options.clickAction,
       id: '1',
@@ -326,6 +343,8 @@ export class NoticePolicy {
       [NOTICE_DATA_KEYS.bodyKey]: chosen.bodyKey,
       [NOTICE_DATA_KEYS.textArgs]: JSON.stringify(chosen.args),
     };
+    if (notice.chatId) data[NOTICE_DATA_KEYS.chatId] = notice.chatId;
+    if (notice.messageId) data[NOTICE_DATA_KEYS.messageId] = notice.messageId;
     if (notice.meetingId) data[NOTICE_DATA_KEYS.meetingId] = notice.meetingId;
     return { ok: true, notification, data };
   }
@@ -395,5 +414,17 @@ export function noticeMeetingFrom(doc: Record<string, unknown>): NoticeMeeting {
     creator: typeof doc.creator === 'string' ? doc.creator : null,
     participants: textsOf(doc.participants),
     createTimeMs: millisOf(doc.create_time),
+  };
+}
+
+/** What the check needs of a stored chat message document. */
+export function noticeChatMessageFrom(doc: Record<string, unknown>): NoticeChatMessage {
+  const sendTime = typeof doc.send_time === 'string' ? Number(doc.send_time) : NaN;
+  return {
+    from: typeof doc.from === 'string' ? doc.from : '',
+    to: typeof doc.to === 'string' ? doc.to : '',
+    type: typeof doc.type === 'number' ? doc.type : 0,
+    content: typeof doc.content === 'string' ? doc.content : '',
+    sendTimeMs: Number.isFinite(sendTime) ? sendTime : null,
   };
 }

@@ -1,4 +1,4 @@
-// The four shared view models for screen tests, all working on one in-memory cloud and signed in
+// The shared view models for screen tests, all working on one in-memory cloud and signed in
 // through a fake sign-in client; push and translation set-up do nothing.
 import type { ViewModelRegistry } from '../platform/registry';
 import { authenticationOver } from '../services/authentication';
@@ -7,6 +7,7 @@ import { AuthenticationState } from '../states/authentication_state';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import type { TestCloud } from '../view_models/meeting_VM.test.fixtures';
 import { PlaceListVM } from '../view_models/place_list_VM';
+import { InboxVM } from '../view_models/inbox_VM';
 import { UserListVM } from '../view_models/user_list_VM';
 import { UserVM } from '../view_models/user_VM';
 import type { FakeAuthClient } from './fake_auth_client';
@@ -33,6 +34,7 @@ export function registerTestViewModels(
       UserVM.downloadUserByUserId(userId, { makeWebservice: cloud.makeWebservice }));
   return registry
     .register(PlaceListVM, () => new PlaceListVM(placeService))
+    .register(InboxVM, () => new InboxVM({ documents: cloud.store }))
     .register(MeetingListVM, () => new MeetingListVM({ makeWebservice: cloud.makeWebservice }))
     .register(
       AuthenticationState,

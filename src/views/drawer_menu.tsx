@@ -1,20 +1,25 @@
 // The home page's side drawer: a header with the user's cover picture and name (or "Preview" for
-// a guest), the settings entry and "Logout".
+// a guest), the messages entry with its unread count, the settings entry and "Logout".
+import { useEffect } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import ChatIcon from '@mui/icons-material/Chat';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useNavigator } from '../platform/navigator';
-import { useRegistry } from '../platform/registry';
+import { useRegistry, useViewModel } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
 import { AuthenticationState } from '../states/authentication_state';
 import { Constants } from '../utils/constants';
 import { gotoLoginScreen } from '../utils/user_verification';
 import { closeDrawerResult } from '../pages/settings_page';
+import { InboxPage } from '../pages/inbox_page';
+import { InboxVM } from '../view_models/inbox_VM';
 
 const tones = { secondDarkest: '#00838F', darkest: '#006064' };
 
@@ -26,11 +31,31 @@ export function DrawerMenu(props: {
   const navigator = useNavigator();
   const registry = useRegistry();
   const tr = useTr();
+  const inbox = useViewModel(InboxVM);
+  const guest = props.authenticationState.isAnonymousUser;
+  useEffect(() => inbox.follow());
   return (
     <Box sx={{ width: 300, maxWidth: '85vw' }} role="navigation" data-testid="drawer-menu">
       {_buildDrawerHeader(props.authenticationState)}
       {/* Buttons, not list items: no list semantics. */}
       <List component="div">
+        {!guest && (
+          <ListItemButton
+            data-testid="drawer-messages"
+            onClick={() => {
+              // The conversation opened from the inbox leaves for a new home page.
+              props.closeDrawer?.();
+              void navigator.push(() => <InboxPage />);
+            }}
+          >
+            <ListItemIcon>
+              <Badge color="error" badgeContent={inbox.totalUnread} data-testid="messages-badge">
+                <ChatIcon />
+              </Badge>
+            </ListItemIcon>
+            <ListItemText primary={tr('messages')} />
+          </ListItemButton>
+        )}
         <ListItemButton
           onClick={() =>
             void navigator.pushNamed('/settings_page').then((result) => {

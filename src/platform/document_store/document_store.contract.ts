@@ -353,6 +353,38 @@ export function documentStoreContract(
         expect(watched.errors).toEqual([]);
       });
 
+      it('reads older messages page by page after a cursor, in order, each once', async () => {
+        const erin = `erin${run}`;
+        const paged = conversationId(alice, erin);
+        const pagedPath = `messages/${paged}/${paged}`;
+        // Two messages share one send_time: the cursor's id keeps them apart.
+        const times = [1, 2, 3, 3, 4, 5, 6];
+        for (const [i, n] of times.entries()) {
+          const id = `${1700000000000 + n}-${i}`;
+          await stores
+            .as(alice)
+            .setDocument(pagedPath, id, messageData(alice, erin, sentAt(n), `p${i}`));
+        }
+        const store = stores.as(erin);
+        const pageQuery = { orderBy: 'send_time', direction: 'desc', limit: 3 } as const;
+        const seen: string[] = [];
+        let page = await store.queryPage(pagedPath, pageQuery);
+        while (page.length > 0) {
+          seen.push(...ids(page));
+          const last = page[page.length - 1];
+          page = await store.queryPage(pagedPath, {
+            ...pageQuery,
+            startAfter: { value: last.data.send_time, id: last.id },
+          });
+        }
+        expect(seen).toEqual(
+          times.map((n, i) => `${1700000000000 + n}-${i}`).sort((a, b) => (a < b ? 1 : -1)),
+        );
+        expect(new Set(seen).size).toBe(times.length);
+        const oldest = await store.queryPage(pagedPath, { ...pageQuery, direction: 'asc' });
+        expect(oldest.map((d) => d.data.content)).toEqual(['p0', 'p1', 'p2']);
+      });
+
       it('delivers an empty result for an empty conversation, then its first message', async () => {
         const dave = `dave${run}`;
         const empty = conversationId(alice, dave);

@@ -20,6 +20,15 @@ export interface LiveQuery {
   limit: number;
 }
 
+/** A one-off ordered, limited read that continues after a document of an earlier page. */
+export interface PageQuery extends LiveQuery {
+  /**
+   * The last document of the previous page (its `orderBy` value and its id): the page starts with
+   * the document that follows it in the query's order. Absent for the first page.
+   */
+  startAfter?: { value: DocValue; id: string };
+}
+
 /**
  * Collections and sub-collections are addressed by slash-separated paths with an odd number of
  * segments ("meetings", "messages/b-a/b-a"); a document by its collection path and its id.
@@ -59,6 +68,11 @@ export interface DocumentStore {
     onResult: (docs: DocSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): () => void;
+  /**
+   * One page of the ordered, limited query, read once: the documents holding `orderBy`, sorted by
+   * it (ties by id, in the same direction), after `startAfter` when given.
+   */
+  queryPage(path: string, query: PageQuery): Promise<DocSnapshot[]>;
   /** Sets all fields of one document inside a transaction. */
   runTransactionSet(path: string, id: string, data: DocData): Promise<void>;
 }

@@ -2,7 +2,14 @@
 // (reconnecting) for every live query. See server/documents.ts for the endpoints. The live
 // connection hands the server a fresh access token before the one in force expires, so live
 // queries run on across token renewals without the app noticing.
-import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
+import type {
+  DocData,
+  DocSnapshot,
+  DocValue,
+  DocumentStore,
+  LiveQuery,
+  PageQuery,
+} from './document_store';
 import { defaultTimeouts, timedFetch, watchWithin } from '../timeouts';
 import { checkAddress, idChunks, readableDocs } from './values';
 import { decodeData, encodeData, encodeValue } from './wire';
@@ -171,6 +178,19 @@ export class EmbeddedDocumentStore implements DocumentStore {
   async deleteDocument(path: string, id: string): Promise<void> {
     checkAddress(path, id);
     await this.request('DELETE', `/api/docs/${path}/${id}`);
+  }
+
+  async queryPage(path: string, query: PageQuery): Promise<DocSnapshot[]> {
+    checkAddress(path);
+    const { startAfter, ...rest } = query;
+    const body = (await this.request('POST', '/api/docs-page', {
+      path,
+      ...rest,
+      ...(startAfter
+        ? { startAfter: { value: encodeValue(startAfter.value), id: startAfter.id } }
+        : {}),
+    })) as { documents: WireDoc[] };
+    return decodeDocs(path, body.documents);
   }
 
   async runTransactionSet(path: string, id: string, data: DocData): Promise<void> {

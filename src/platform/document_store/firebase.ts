@@ -18,12 +18,20 @@ import {
   query,
   runTransaction,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore';
-import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
+import type {
+  DocData,
+  DocSnapshot,
+  DocValue,
+  DocumentStore,
+  LiveQuery,
+  PageQuery,
+} from './document_store';
 import { Timestamp, timestampOf } from './timestamp';
 import { checkAddress, idChunks, readableDocs, setEntry } from './values';
 import { defaultTimeouts, watchWithin, withTimeout } from '../timeouts';
@@ -207,6 +215,24 @@ export class FirebaseDocumentStore implements DocumentStore {
       },
       (error) => onError?.(error),
     );
+  }
+
+  async queryPage(path: string, page: PageQuery): Promise<DocSnapshot[]> {
+    checkAddress(path);
+    // Ties are ordered by the document id in the query's direction, as the other stores do.
+    const order = [
+      orderBy(new FieldPath(page.orderBy), page.direction),
+      orderBy(documentId(), page.direction),
+    ];
+    const cursor = page.startAfter
+      ? [startAfter(toFirestoreValue(page.startAfter.value), page.startAfter.id)]
+      : [];
+    const q = query(collection(this.firestore, path), ...order, ...cursor, limit(page.limit));
+    const snapshot = await this.timed('Reading', path, getDocs(q));
+    return readableDocs(snapshot.docs, path, (d) => ({
+      id: d.id,
+      data: fromFirestoreData(d.data()),
+    }));
   }
 
   async runTransactionSet(path: string, id: string, data: DocData): Promise<void> {

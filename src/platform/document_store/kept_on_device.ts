@@ -4,8 +4,15 @@
 // somewhere in the network layer. It wraps any DocumentStore; being a class that implements the
 // interface, a method added to the interface does not compile here until it is forwarded.
 import type { Connectivity } from '../connectivity';
-import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
-import { decodeData, encodeData } from './wire';
+import type {
+  DocData,
+  DocSnapshot,
+  DocValue,
+  DocumentStore,
+  LiveQuery,
+  PageQuery,
+} from './document_store';
+import { decodeData, encodeData, encodeValue } from './wire';
 
 /** Where the kept results live: a small asynchronous key-value store. */
 export interface KeptValues {
@@ -91,6 +98,23 @@ export class KeptOnDeviceDocumentStore implements DocumentStore {
         const data = kept[i];
         return data === null ? [] : [{ id, data }];
       });
+    }
+  }
+
+  /** A page of an ordered query; while offline, the page as the kept documents hold it. */
+  async queryPage(path: string, query: PageQuery): Promise<DocSnapshot[]> {
+    const after = query.startAfter
+      ? `${JSON.stringify(encodeValue(query.startAfter.value))} ${query.startAfter.id}`
+      : '';
+    const key = `page ${path} ${query.orderBy} ${query.direction} ${query.limit} ${after}`;
+    try {
+      const docs = await this._inner.queryPage(path, query);
+      void this._keep(key, encodeDocs(docs));
+      return docs;
+    } catch (error) {
+      const kept = this._unreachable(error) ? decodeDocs(await this._read(key)) : null;
+      if (kept) return kept;
+      throw error;
     }
   }
 

@@ -1,8 +1,16 @@
 // An in-memory document store for tests: behaves like the real stores, records every call and
 // can be told to fail the next call of an operation.
-import type { DocData, DocSnapshot, DocValue, DocumentStore, LiveQuery } from './document_store';
+import type {
+  DocData,
+  DocSnapshot,
+  DocValue,
+  DocumentStore,
+  LiveQuery,
+  PageQuery,
+} from './document_store';
 import {
   applyListOp,
+  applyPageQuery,
   applyQuery,
   checkAddress,
   distinctIds,
@@ -152,6 +160,11 @@ export class MemoryDocumentStore implements DocumentStore {
       watcher.active = false;
       this.watchers.delete(watcher);
     };
+  }
+
+  async queryPage(path: string, query: PageQuery): Promise<DocSnapshot[]> {
+    this.begin({ op: 'queryPage', path });
+    return applyPageQuery(this.snapshots(path), query);
   }
 
   async runTransactionSet(path: string, id: string, data: DocData): Promise<void> {

@@ -197,6 +197,28 @@ export function applyQuery<T extends { id: string; data: DocData }>(
     .slice(0, Math.max(0, query.limit));
 }
 
+/** One page of an ordered query: `applyQuery`, continued after `query.startAfter`. */
+export function applyPageQuery<T extends { id: string; data: DocData }>(
+  docs: T[],
+  query: {
+    orderBy: string;
+    direction: 'asc' | 'desc';
+    limit: number;
+    startAfter?: { value: DocValue; id: string };
+  },
+): T[] {
+  const cursor = query.startAfter;
+  if (!cursor) return applyQuery(docs, query);
+  const sign = query.direction === 'desc' ? -1 : 1;
+  const after = docs.filter((d) => {
+    if (!Object.prototype.hasOwnProperty.call(d.data, query.orderBy)) return false;
+    const order =
+      compareValues(d.data[query.orderBy], cursor.value) || compareText(d.id, cursor.id);
+    return sign * order > 0;
+  });
+  return applyQuery(after, query);
+}
+
 /** Applies an atomic list union or removal to the current value of a key. */
 export function applyListOp(
   current: DocValue | undefined,

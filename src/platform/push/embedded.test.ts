@@ -70,7 +70,9 @@ interface Device {
 /** Tokens issued so far, over all devices of a test. */
 let issued = 0;
 
-function device(options: { storage?: KeyValueStorage; launchHref?: string } = {}): Device {
+function device(
+  options: { storage?: KeyValueStorage; launchHref?: string; language?: string } = {},
+): Device {
   const http = new FakeHttp().respondWith(() => jsonReply({ token: `device-${++issued}` }));
   const account = { uid: 'ann' as string | null };
   const page = {
@@ -95,6 +97,7 @@ function device(options: { storage?: KeyValueStorage; launchHref?: string } = {}
     notifications,
     page,
     launchHref: options.launchHref ?? 'http://push.test/',
+    language: () => options.language ?? 'en',
   });
   const received: Array<[string, PushMessage]> = [];
   client.configure({
@@ -238,6 +241,29 @@ describe('receiving', () => {
     await settle();
     expect(d.page.focused).toBe(1);
     expect(d.received).toEqual([['resume', sample]]);
+  });
+
+  it("shows a hidden app's notice in the reader's language, not the sender's", async () => {
+    const d = device({ language: 'es' });
+    await d.client.getToken();
+    d.page.hidden = true;
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].receive({
+      type: 'message',
+      message: {
+        notification: { title: 'New follower', body: 'Bob is now following you.' },
+        data: {
+          notice: 'follower_added',
+          lang: 'en',
+          title_key: 'follower_added',
+          body_key: 'follower_added_remark',
+          text_args: '["Bob"]',
+        },
+      },
+    });
+    await settle();
+    const { title, body } = d.notifications.shown[0];
+    expect([title, body]).toEqual(['Nuevo seguidor', 'Bob ahora te sigue.']);
   });
 
   it('hands the message a notification opened the app with to the launch handler', async () => {

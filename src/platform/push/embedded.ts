@@ -10,8 +10,8 @@ import {
   browserStorage,
   callHandler,
   currentHref,
-  notificationTexts,
   readLaunchMessage,
+  readerTexts,
   type KeyValueStorage,
   type PushPage,
   type SystemNotifications,
@@ -52,6 +52,8 @@ export interface EmbeddedPushOptions {
   launchHref?: string | null;
   /** First wait before reconnecting; doubles after each failed attempt up to 30 s. */
   reconnectDelayMs?: number;
+  /** The reader's language (two letters) for notices shown by the system; the browser's. */
+  language?: () => string;
 }
 
 const TOKENS_KEY = 'parlora.push.tokens';
@@ -74,6 +76,7 @@ export class EmbeddedPushMessagingClient implements PushMessagingClient {
   private readonly _notifications: SystemNotifications | null;
   private readonly _page: PushPage;
   private readonly _initialDelay: number;
+  private readonly _language: (() => string) | undefined;
 
   private _handlers: PushReceiveHandlers | null = null;
   private _launchMessage: PushMessage | null;
@@ -103,6 +106,7 @@ export class EmbeddedPushMessagingClient implements PushMessagingClient {
       options.notifications === undefined ? browserNotifications() : options.notifications;
     this._page = options.page ?? browserPage();
     this._initialDelay = options.reconnectDelayMs ?? 1000;
+    this._language = options.language;
     this._delay = this._initialDelay;
     // Read now: the navigator rewrites the address once the first route is shown.
     this._launchMessage = readLaunchMessage(
@@ -311,8 +315,12 @@ export class EmbeddedPushMessagingClient implements PushMessagingClient {
       callHandler(handlers.onMessage, message);
       return;
     }
+    const { title, body } = readerTexts(message, this._language);
+    this.showNotification(title, body, message);
+  }
+
+  showNotification(title: string, body: string, message: PushMessage): void {
     if (this._notifications?.permission !== 'granted') return;
-    const { title, body } = notificationTexts(message);
     this._notifications.show(title, body, () => {
       this._page.focus();
       if (this._handlers) callHandler(this._handlers.onResume, message);

@@ -125,6 +125,14 @@ export class FirebasePushMessagingClient implements PushMessagingClient {
     return askPermissionOnce(this._notifications, this._storage, request.provisional);
   }
 
+  showNotification(title: string, body: string, message: PushMessage): void {
+    if (this._notifications?.permission !== 'granted') return;
+    this._notifications.show(title, body, () => {
+      if (typeof window !== 'undefined') window.focus();
+      if (this._handlers) callHandler(this._handlers.onResume, message);
+    });
+  }
+
   onTokenRefresh(handler: ((token: string) => void) | null): void {
     this._onTokenRefresh = handler;
   }

@@ -53,6 +53,26 @@ const payload = {
 };
 
 describe('messaging worker', () => {
+  it.each([
+    ['de-DE', { title: 'Neue Anmeldung', body: 'Jemand hat sich für dein Treffen angemeldet.' }],
+    ['fr-FR', { title: 'New participant', body: 'Someone has joined your meeting.' }],
+  ])("shows an English sender's join in the language of a %s browser", async (language, texts) => {
+    const worker = fakeScope(0);
+    worker.scope.navigator = { language };
+    await showBackgroundMessage(worker.scope, {
+      data: {
+        title: 'New participant',
+        body: 'Someone has joined your meeting.',
+        notice: 'participant_added',
+        lang: 'en',
+        title_key: 'participant_added',
+        body_key: 'participant_added_remark',
+        text_args: '[]',
+      },
+    });
+    expect(worker.shown[0]).toMatchObject({ title: texts.title, options: { body: texts.body } });
+  });
+
   it('shows a background message with the texts the relay put into its data', async () => {
     const worker = fakeScope(0);
     await showBackgroundMessage(worker.scope, payload);

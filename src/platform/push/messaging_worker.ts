@@ -5,6 +5,8 @@
 // the app, and tells the app when the browser replaced its push subscription, so that the app
 // renews its device token.
 
+import { localizedNotice, readerLanguage } from '../../shared/notice_texts';
+
 /** The message type the worker posts when the user taps a notification of a running app. */
 export const NOTIFICATION_CLICK_TYPE = 'parlora-notification-click';
 /** The message type the worker posts when the push subscription changed under the app. */
@@ -58,6 +60,8 @@ export interface WorkerScope {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowLike[]>;
     openWindow(url: string): Promise<unknown>;
   };
+  /** The browser's preferred language: notices are shown in it when the app has its texts. */
+  navigator?: { language?: string };
   registration: {
     scope: string;
     showNotification(title: string, options: { body: string; data: unknown }): Promise<void>;
@@ -89,7 +93,9 @@ export async function showBackgroundMessage(
   payload: BackgroundPayload,
 ): Promise<void> {
   const message = messageOf(payload);
-  const { title, body } = message.notification as { title: string; body: string };
+  const sent = message.notification as { title: string; body: string };
+  const lang = readerLanguage(scope.navigator?.language);
+  const { title, body } = localizedNotice(payload.data ?? {}, lang) ?? sent;
   await scope.registration.showNotification(title, { body, data: { [OWN_MARK]: message } });
 }
 

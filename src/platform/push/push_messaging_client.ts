@@ -43,4 +43,10 @@ export interface PushMessagingClient {
    * replacing the one installed before; absent where tokens are never renewed.
    */
   onTokenRefresh?(handler: ((token: string) => void) | null): void;
+  /**
+   * Shows a system notification for `message` now (the app is in front but the user should know
+   * of it); tapping it calls the resume handler with the message. Absent, or doing nothing, where
+   * notifications are not allowed.
+   */
+  showNotification?(title: string, body: string, message: PushMessage): void;
 }
