@@ -146,7 +146,7 @@ describe('sending', () => {
     const unsent = await screen.findByTestId('unsent-message');
     expect(within(unsent).getByText('do not lose me')).toBeTruthy();
     expect(within(unsent).getByText('Not sent')).toBeTruthy();
-    expect(h.errors.latest?.message).toBe('Your message was not sent');
+    expect(h.errors.latest?.message).toBe('error_message_send');
     expect(h.stored()).toHaveLength(0);
 
     await h.user.click(within(unsent).getByRole('button', { name: 'Retry' }));
@@ -277,7 +277,7 @@ describe('pictures', () => {
     await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeTruthy());
     await act(async () => fail(new Error('storage is full')));
     await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull());
-    expect(h.errors.latest?.message).toBe('The picture could not be sent');
+    expect(h.errors.latest?.message).toBe('error_picture_send');
     expect(h.store.calls.some((c) => c.op === 'runTransactionSet')).toBe(false);
   });
 

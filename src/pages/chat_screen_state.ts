@@ -121,7 +121,7 @@ export class ChatScreenState extends ChangeNotifier {
       },
       (error) => {
         this.listError = error.message;
-        this._deps.errors.report('The messages could not be loaded', error);
+        this._deps.errors.report('error_messages_load', error);
         this.notifyListeners();
       },
     );
@@ -180,7 +180,7 @@ export class ChatScreenState extends ChangeNotifier {
       const address = await this._deps.uploadImage(file);
       this.onSendMessage(address, messageTypeImage);
     } catch (error) {
-      this._deps.errors.report('The picture could not be sent', error);
+      this._deps.errors.report('error_picture_send', error);
     } finally {
       this.loading = false;
       this.notifyListeners();
@@ -246,7 +246,7 @@ export class ChatScreenState extends ChangeNotifier {
         // The answer was lost, but the live result already holds the message: it was sent.
         if (this.lastMessages?.some((m) => m.id === message.id)) return;
         this.unsent = [...this.unsent, message];
-        this._deps.errors.report('Your message was not sent', error);
+        this._deps.errors.report('error_message_send', error);
         this.notifyListeners();
       });
   }

@@ -46,7 +46,7 @@ export function MeetingCalendarListPage() {
     firstBuild.current = false;
     meetingListVM
       .downloadMeetings()
-      .catch((error: unknown) => errorChannel.report('The meetings could not be loaded', error));
+      .catch((error: unknown) => errorChannel.report('error_meetings_load', error));
   });
 
   return (

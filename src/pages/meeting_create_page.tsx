@@ -183,7 +183,7 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
     askedForMeetings.current = true;
     meetingListVM
       .downloadMeetings()
-      .catch((error: unknown) => errorChannel.report('The meetings could not be loaded', error));
+      .catch((error: unknown) => errorChannel.report('error_meetings_load', error));
   });
 
   function mayContinue(step: number): boolean {

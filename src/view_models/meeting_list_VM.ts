@@ -247,7 +247,8 @@ export class MeetingListVM extends ChangeNotifier {
         // The announcement is a courtesy; the meeting is published without it.
         console.log(`The new meeting could not be announced: ${errorText(error)}`);
       }
-      if (await this._attempt('Publishing the meeting failed', () => this._store(meeting))) {
+      if (await this._attempt('error_publish', () => this._store(meeting))) {
+        this._deps.errors.inform('info_published');
         await this._reload();
       }
     } finally {
@@ -274,8 +275,14 @@ export class MeetingListVM extends ChangeNotifier {
       const join = meetingVM.addParticipant(userId, context);
       const docId = meetingVM.meeting.docId;
       if (!alreadyIn && docId) this._holdUntilSettled({ docId, userId, kind: 'join' }, join);
+      join.then(
+        () => {
+          if (!alreadyIn) this._deps.errors.inform('info_joined');
+        },
+        () => undefined,
+      );
       join.catch((error: unknown) => {
-        this._deps.errors.report('Joining the meeting failed', error);
+        this._deps.errors.report('error_join', error);
         // The list shown meanwhile counted the join; it goes back to what the store holds.
         this._queueLive(this._lastRecords, true);
       });
@@ -299,7 +306,10 @@ export class MeetingListVM extends ChangeNotifier {
       const leave = meetingVM.removeParticipant(userId, context);
       const docId = meetingVM.meeting.docId;
       if (wasIn && docId) this._holdUntilSettled({ docId, userId, kind: 'leave' }, leave);
-      if (await this._attempt('Leaving the meeting failed', () => leave)) await this._reload();
+      if (await this._attempt('error_leave', () => leave)) {
+        if (wasIn) this._deps.errors.inform('info_left');
+        await this._reload();
+      }
     } finally {
       this._busy--;
       this.notifyListeners();
@@ -310,10 +320,13 @@ export class MeetingListVM extends ChangeNotifier {
   async deleteMeeting(meetingVM: MeetingVM, context: TextLookup): Promise<void> {
     this._busy++;
     try {
-      const deleted = await this._attempt('Deleting the meeting failed', () =>
+      const deleted = await this._attempt('error_delete', () =>
         meetingVM.deleteMeeting(context),
       );
-      if (deleted) await this._reload();
+      if (deleted) {
+        this._deps.errors.inform('info_deleted');
+        await this._reload();
+      }
     } finally {
       this._busy--;
       this.notifyListeners();
@@ -498,7 +511,7 @@ export class MeetingListVM extends ChangeNotifier {
 
   /** The re-download after a change; a failure is reported, the change itself stands. */
   private async _reload(): Promise<void> {
-    await this._attempt('The meetings could not be loaded', () => this._downloadWhenFree());
+    await this._attempt('error_meetings_load', () => this._downloadWhenFree());
   }
 
   /** Runs `work`; reports its failure under `message` and tells whether it succeeded. */
