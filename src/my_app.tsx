@@ -113,7 +113,8 @@ export function appRoutes(): RouteTable {
 
 function languageOf(tag: string): Language {
   const language = normalizedLanguage(tag);
-  return (['en', 'de', 'es', 'th'] as const).find((l) => l === language) ?? 'de';
+  // A language without texts gets the English ones, as the locale's resolution does.
+  return (['en', 'de', 'es', 'th'] as const).find((l) => l === language) ?? 'en';
 }
 
 export interface MyAppProps {

@@ -62,6 +62,7 @@ export interface UnsentMessage {
 /** A short message at the bottom of the screen; `id` tells a repeated one from the last. */
 export interface Toast {
   id: number;
+  /** An interface-text key, shown in the interface language. */
   text: string;
 }
 
@@ -134,7 +135,7 @@ export class ChatScreenState extends ChangeNotifier {
 
   onSendMessage(content: string, type: MessageType): void {
     if (isBlank(content)) {
-      this.showToast('Nothing to send');
+      this.showToast('nothing_to_send');
       return;
     }
     this.text = '';

@@ -185,7 +185,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
   const userMeetings = meetingListVM.meetingsByUser(userId);
   const busy = (key: EditedKey) => userListVM.isLoading && updatingKey === key;
 
-  const shownName = user.userName ? user.userName : 'User name';
+  const shownName = user.userName ? user.userName : tr('user_name_placeholder');
   const shownResidence = user.residence ? user.residence : tr('default_residence');
   const shownRemark = userVM.translatedRemark ? userVM.translatedRemark : tr('default_remark');
 
@@ -264,11 +264,11 @@ export function UserProfilePage(props: UserProfilePageProps) {
             onOpen: () => setEditingRemark(true),
             onSubmit: submitRemark,
           })}
-          {!own && _buildButtons(userListVM.isLoading, following, onFollow, onChat)}
+          {!own && _buildButtons(userListVM.isLoading, following, onFollow, onChat, tr)}
           {_buildStatContainer(
             selectedStat,
             userVM.followersAmount,
-            tr('meetings'),
+            tr,
             userMeetings.length,
             userVM.followsAmount,
             onStat,
@@ -584,6 +584,7 @@ function _buildButtons(
   following: boolean,
   onFollow: () => void,
   onChat: () => void,
+  tr: (key: string) => string,
 ) {
   return (
     <Box sx={{ display: 'flex', gap: 2, px: 3, py: 1.5 }}>
@@ -602,7 +603,7 @@ function _buildButtons(
               '&:hover': { bgcolor: '#000' },
             }}
           >
-            {following ? 'UNFOLLOW' : 'FOLLOW'}
+            {tr(following ? 'unfollow' : 'follow')}
           </Button>
         )}
       </Box>
@@ -613,7 +614,7 @@ function _buildButtons(
           onClick={onChat}
           sx={{ height: 48, color: darkButton, borderColor: darkButton }}
         >
-          CHAT
+          {tr('chat')}
         </Button>
       </Box>
     </Box>
@@ -623,7 +624,7 @@ function _buildButtons(
 function _buildStatContainer(
   selectedStat: number,
   followers: number,
-  meetingsLabel: string,
+  tr: (key: string) => string,
   meetings: number,
   follows: number,
   onTap: (number: number) => void,
@@ -639,9 +640,9 @@ function _buildStatContainer(
         mt: 1,
       }}
     >
-      {_buildStatItem(0, 'Followers', followers, selectedStat, onTap)}
-      {_buildStatItem(1, meetingsLabel, meetings, selectedStat, onTap)}
-      {_buildStatItem(2, 'Follows', follows, selectedStat, onTap)}
+      {_buildStatItem(0, tr('followers'), followers, selectedStat, onTap)}
+      {_buildStatItem(1, tr('meetings'), meetings, selectedStat, onTap)}
+      {_buildStatItem(2, tr('follows'), follows, selectedStat, onTap)}
     </Box>
   );
 }
