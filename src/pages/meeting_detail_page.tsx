@@ -138,16 +138,12 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
         return;
       }
       dialog.close();
-      meetingListVM
-        .addParticipant(userId, vm, onDone, context)
-        .catch(report('error_join'));
+      meetingListVM.addParticipant(userId, vm, onDone, context).catch(report('error_join'));
       return;
     }
     dialog.close();
     if (actionRole === 1 && userId !== null) {
-      meetingListVM
-        .removeParticipant(userId, vm, context)
-        .catch(report('error_leave'));
+      meetingListVM.removeParticipant(userId, vm, context).catch(report('error_leave'));
     } else if (actionRole === 2) {
       meetingListVM.deleteMeeting(vm, context).catch(report('error_delete'));
     }

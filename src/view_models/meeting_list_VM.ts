@@ -320,9 +320,7 @@ export class MeetingListVM extends ChangeNotifier {
   async deleteMeeting(meetingVM: MeetingVM, context: TextLookup): Promise<void> {
     this._busy++;
     try {
-      const deleted = await this._attempt('error_delete', () =>
-        meetingVM.deleteMeeting(context),
-      );
+      const deleted = await this._attempt('error_delete', () => meetingVM.deleteMeeting(context));
       if (deleted) {
         this._deps.errors.inform('info_deleted');
         await this._reload();

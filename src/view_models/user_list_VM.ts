@@ -303,10 +303,7 @@ export class UserListVM extends ChangeNotifier {
   }
 
   private async _setImage(kind: ImageKind, file: LocalFile): Promise<boolean> {
-    const failure =
-      kind === 'profile'
-        ? 'error_profile_picture'
-        : 'error_cover_picture';
+    const failure = kind === 'profile' ? 'error_profile_picture' : 'error_cover_picture';
     const me = this._deps.currentUser.get();
     if (!me) {
       this._deps.errors.report(failure, new Error('nobody is signed in'));
