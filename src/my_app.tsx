@@ -25,6 +25,7 @@ import {
   type RouteTable,
 } from './platform/navigator';
 import { normalizedLanguage, resolveLocale, setAppLocale } from './platform/locale';
+import { setAccountPickerTexts } from './platform/auth/account_picker';
 import { AppLocalizationsProvider, useTr } from './services/app_localizations_context';
 import {
   AppLocalizations,
@@ -139,7 +140,12 @@ export function MyApp(props: MyAppProps) {
     setAppLocale(appLocale);
     let current = true;
     localizations.load(appLocale).then(
-      (loaded) => current && setTexts(loaded),
+      (loaded) => {
+        if (!current) return;
+        // The account chooser is plain DOM outside the screens: it gets its texts handed over.
+        setAccountPickerTexts((key) => loaded.translate(key));
+        setTexts(loaded);
+      },
       (error: unknown) =>
         current && setFailure(error instanceof Error ? error.message : String(error)),
     );
