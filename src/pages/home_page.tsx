@@ -24,6 +24,7 @@ import { CommonFunctions } from '../utils/common_functions_ui';
 import { UserListVM } from '../view_models/user_list_VM';
 import { AppTitle } from '../views/app_title';
 import { DrawerMenu } from '../views/drawer_menu';
+import { UsersEmptyState } from '../views/empty_state';
 import { UserList } from '../views/user_list';
 import { MeetingCalendarListPage } from './meeting_calendar_list_page';
 import { MeetingMapPage } from './meeting_map_page';
@@ -92,6 +93,7 @@ export function HomePage(props: HomePageProps) {
             alignItems: 'center',
           }}
         >
+          <UsersEmptyState userListVM={userListVM} />
           <Box sx={{ width: '100%', maxWidth: 640, flex: 1, minHeight: 0, display: 'flex' }}>
             <UserList users={userListVM.users} scrollable />
           </Box>

@@ -72,6 +72,9 @@ interface PendingChange {
   kind: 'join' | 'leave';
 }
 
+/** The radius, in km, around the map's centre that meetings are listed within at first. */
+export const defaultDistance = 30.0;
+
 export class MeetingListVM extends ChangeNotifier {
   allMeetings: MeetingVM[] = [];
   meetingsInitialized = false;
@@ -81,7 +84,7 @@ export class MeetingListVM extends ChangeNotifier {
   categoryFilter: boolean[] = Array<boolean>(9).fill(true);
   selectedMeetingId: string | null = null;
   keyword: string | null = null;
-  distance = 30.0;
+  distance = defaultDistance;
 
   private readonly _deps: MeetingListVMDeps;
   /** How many downloads and changes are under way; `loading` is set while any is. */
@@ -208,6 +211,24 @@ export class MeetingListVM extends ChangeNotifier {
   }
 
   refresh(): void {
+    this.notifyListeners();
+  }
+
+  /**
+   * Whether any meeting ahead would be listed without the reader's filter: tells "no meeting
+   * matches your filter" apart from "no meetings yet".
+   */
+  get hasUpcomingMeetings(): boolean {
+    const now = this._deps.now().getTime();
+    return this.allMeetings.some((vm) => (vm.meeting.startTime?.getTime() ?? 0) > now);
+  }
+
+  /** Switches every language and category on, drops the keyword and widens the radius again. */
+  clearFilter(): void {
+    this.languageFilter.fill(true);
+    this.categoryFilter.fill(true);
+    this.keyword = null;
+    this.distance = defaultDistance;
     this.notifyListeners();
   }
 

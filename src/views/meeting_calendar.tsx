@@ -5,10 +5,12 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { CalendarView, dayKey } from '../platform/calendar_view';
 import { useObservable } from '../platform/registry';
-import { useAppLocalizations } from '../services/app_localizations_context';
+import Typography from '@mui/material/Typography';
+import { useAppLocalizations, useTr } from '../services/app_localizations_context';
 import { dateLocaleFor } from '../utils/common_functions';
 import type { MeetingListVM } from '../view_models/meeting_list_VM';
 import type { MeetingVM } from '../view_models/meeting_VM';
+import { MeetingsEmptyState } from './empty_state';
 import { MeetingList } from './meeting_list';
 
 /**
@@ -36,6 +38,8 @@ export function MeetingCalendar(props: { meetingListVM: MeetingListVM }) {
   // The month the calendar opens on; the view keeps the month shown after that.
   const [month] = useState(() => new Date());
   const [selectedMeetings, setSelectedMeetings] = useState<readonly MeetingVM[]>([]);
+  const [tapped, setTapped] = useState(false);
+  const tr = useTr();
   const events = meetingListVM.loading ? noEvents : meetingsByDay(meetingListVM.meetingMap);
   return (
     <Box
@@ -47,7 +51,10 @@ export function MeetingCalendar(props: { meetingListVM: MeetingListVM }) {
           weekStartsOn={1}
           locale={dateLocaleFor(texts?.locale)}
           eventsByDay={events}
-          onDaySelected={(_day, dayMeetings) => setSelectedMeetings(dayMeetings)}
+          onDaySelected={(_day, dayMeetings) => {
+            setSelectedMeetings(dayMeetings);
+            setTapped(true);
+          }}
         />
       </Box>
       <Box sx={{ height: 8, flexShrink: 0 }} />
@@ -56,6 +63,17 @@ export function MeetingCalendar(props: { meetingListVM: MeetingListVM }) {
           <MeetingList meetings={selectedMeetings} scrollable={false} />
         </Box>
       )}
+      {selectedMeetings.length === 0 &&
+        (tapped ? (
+          <Typography
+            data-testid="empty-day"
+            sx={{ textAlign: 'center', color: 'text.secondary', py: 2 }}
+          >
+            {tr('empty_day')}
+          </Typography>
+        ) : (
+          <MeetingsEmptyState meetingListVM={meetingListVM} />
+        ))}
     </Box>
   );
 }
