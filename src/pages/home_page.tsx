@@ -109,7 +109,7 @@ export function HomePage(props: HomePageProps) {
       <AppBar position="static" color="primary" elevation={4}>
         <Toolbar disableGutters sx={{ pr: 1, gap: 0, minHeight: { xs: 64 } }}>
           <IconButton
-            aria-label="open menu"
+            aria-label={tr('open_menu')}
             onClick={() => setDrawerOpen(true)}
             sx={{ color: '#fff', mx: 0.5 }}
           >
