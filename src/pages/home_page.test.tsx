@@ -104,7 +104,7 @@ describe('home page', () => {
     ['gina', 'Gina'],
   ] as const)('the drawer of %s shows %s over the default header', async (as, shown) => {
     await signedIn(as);
-    fireEvent.click(screen.getByRole('button', { name: 'open menu' }));
+    fireEvent.click(screen.getByRole('button', { name: 'open_menu' }));
     const drawer = await screen.findByTestId('drawer-menu');
     await waitFor(() => expect(within(drawer).getByTestId('drawer-name').textContent).toBe(shown));
     expect(within(drawer).getByTestId('drawer-header-image').getAttribute('src')).toBe(
@@ -116,7 +116,7 @@ describe('home page', () => {
     const cover = 'https://media.test/gina-cover.jpg';
     const withCover = { ...people, [gina.uid]: { name: 'Gina', coverImageUrl: cover } };
     const header = async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'open menu' }));
+      fireEvent.click(screen.getByRole('button', { name: 'open_menu' }));
       const drawer = await screen.findByTestId('drawer-menu');
       await waitFor(() =>
         expect(within(drawer).getByTestId('drawer-name').textContent).not.toBe(''),
@@ -129,7 +129,7 @@ describe('home page', () => {
 
   it('logout leaves the login page as the only page', async () => {
     const shell = await signedIn('gina');
-    fireEvent.click(screen.getByRole('button', { name: 'open menu' }));
+    fireEvent.click(screen.getByRole('button', { name: 'open_menu' }));
     fireEvent.click(await screen.findByText('logout'));
     await waitFor(() => expect(shell.navigator.routeNames).toEqual(['/']));
     expect(shell.client.account).toBeNull();
