@@ -88,7 +88,9 @@ test('a second user joins a meeting from a card, leaves it, and sees it deleted'
       .getByRole('button', { name: next.charAt(0).toUpperCase() + next.slice(1) })
       .click();
   }
-  const day = b.page.getByRole('button', { name: format(start, 'PPPP', { locale: enUS }) });
+  const day = b.page.getByRole('button', {
+    name: format(start, 'EEEE, MMMM d, yyyy', { locale: enUS }),
+  });
   // Other journeys on this server may have meetings that day too.
   await expect(day).not.toHaveAttribute('data-events', '0');
   await day.click();

@@ -132,7 +132,9 @@ test('a meeting published through the wizard shows on the map, in the calendar a
       .getByRole('button', { name: next.charAt(0).toUpperCase() + next.slice(1) })
       .click();
   }
-  const day = profile.getByRole('button', { name: format(start, 'PPPP', { locale: enUS }) });
+  const day = profile.getByRole('button', {
+    name: format(start, 'EEEE, MMMM d, yyyy', { locale: enUS }),
+  });
   await expect(day).toHaveAttribute('data-events', '1');
   await day.click();
   await expect(profile.getByTestId('calendar-day-meetings').getByText(title)).toBeVisible();

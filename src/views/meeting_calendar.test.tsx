@@ -57,7 +57,7 @@ function dayButton(day: Date): HTMLElement {
   if (!isSameMonth(day, new Date()) && !screen.queryByText(monthTitle(day))) {
     fireEvent.click(screen.getByRole('button', { name: monthTitle(day) }));
   }
-  return screen.getByRole('button', { name: format(day, 'PPPP', { locale: enUS }) });
+  return screen.getByRole('button', { name: format(day, 'EEEE, MMMM d, yyyy', { locale: enUS }) });
 }
 
 const listedTitles = () =>
