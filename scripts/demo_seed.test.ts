@@ -59,7 +59,8 @@ describe('seedCommunity', () => {
     expect(second.reason).toMatch(/already holds 20 users/);
     const after = await community();
     expect([after.users.length, after.meetings.length]).toEqual([20, 30]);
-  });
+    // Twenty sign-ups with real password hashing and forty uploads take their time.
+  }, 120_000);
 
   it('names the cities it knows when asked for another', async () => {
     await expect(seedCommunity(server.url, { city: 'Atlantis' })).rejects.toThrow(

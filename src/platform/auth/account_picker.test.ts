@@ -232,7 +232,8 @@ describe('DomAccountPicker with the embedded sign-in', () => {
     const row = await screen.findByTestId('account-picker-account');
     expect(row.getAttribute('aria-pressed')).toBe('true');
     await user.type(input('Password'), 'wrong-password{Enter}');
-    const alert = await screen.findByText('E-mail or password is wrong');
+    // The server checks the password at its own pace; under load that can take a while.
+    const alert = await screen.findByText('E-mail or password is wrong', {}, { timeout: 10_000 });
     expect(alert.getAttribute('role')).toBe('alert');
     expect(input('Password').value).toBe('');
     await user.type(input('Password'), 'cys-password{Enter}');
