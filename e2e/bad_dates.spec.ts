@@ -82,7 +82,7 @@ test('a meeting dated in the year 287,000 leaves the meetings tab usable', async
 
   // The calendar and the own profile, which lists the creator's meetings, draw as well.
   await home.getByTestId('tab-calendar').click();
-  await expect(home.getByRole('columnheader', { name: 'Sonntag' })).toBeVisible();
+  await expect(home.getByRole('columnheader', { name: 'Sunday' })).toBeVisible();
   await home.getByRole('button', { name: 'Users' }).click();
   await home.getByRole('tab', { name: 'own profile' }).click();
   const profile = a.page.getByTestId('user-profile');

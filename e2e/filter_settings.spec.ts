@@ -106,7 +106,7 @@ test('every language off empties map and lists; Italian content reloads and tran
   await expect(lists.getByTestId('group-food_drink')).toHaveCount(0);
 
   // Back on: the meeting is listed again.
-  await home.getByRole('button', { name: 'filter' }).click();
+  await home.getByRole('button', { name: 'filter', exact: true }).click();
   await filter.getByRole('checkbox', { name: 'English', exact: true }).check();
   await filter.getByRole('button', { name: 'done' }).click();
   await expect(lists.getByTestId('group-food_drink')).toBeVisible();

@@ -3,7 +3,7 @@
 // is told of each join and deletes the meeting, which tells the participant and closes the page.
 import type { Page } from '@playwright/test';
 import { format, isSameMonth } from 'date-fns';
-import { de } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale';
 import { test, expect } from './fixtures';
 import {
   expectClean,
@@ -81,14 +81,16 @@ test('a second user joins a meeting from a card, leaves it, and sees it deleted'
   await b.page.screenshot({ path: `${shots}/meetings_by_category.png` });
 
   await bHome.getByTestId('tab-calendar').click();
-  // The calendar opens on this month, with German names whatever the interface language.
+  // The calendar opens on this month, named in the interface language.
   if (!isSameMonth(start, new Date())) {
-    const next = format(start, 'LLLL yyyy', { locale: de });
+    const next = format(start, 'LLLL yyyy', { locale: enUS });
     await b.page
       .getByRole('button', { name: next.charAt(0).toUpperCase() + next.slice(1) })
       .click();
   }
-  const day = b.page.getByRole('button', { name: format(start, 'PPPP', { locale: de }) });
+  const day = b.page.getByRole('button', {
+    name: format(start, 'EEEE, MMMM d, yyyy', { locale: enUS }),
+  });
   // Other journeys on this server may have meetings that day too.
   await expect(day).not.toHaveAttribute('data-events', '0');
   await day.click();

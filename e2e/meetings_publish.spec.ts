@@ -4,7 +4,7 @@
 // receives the "New event" push.
 import type { Page } from '@playwright/test';
 import { addDays, format, isSameMonth } from 'date-fns';
-import { de } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale';
 import { test, expect } from './fixtures';
 import { expectClean, openApp, person, pushesTitled, shots } from './journey';
 
@@ -88,14 +88,16 @@ test('a meeting published through the wizard shows on the map, in the calendar a
   await a.page.screenshot({ path: `${shots}/wizard_date_picker.png` });
   await calendar.getByRole('button', { name: 'OK' }).click();
   const clock = a.page.getByRole('dialog');
+  // An English reader counts hours to 12, with AM and PM.
   await clock
     .getByRole('listbox', { name: 'Select hours' })
-    .getByText('18', { exact: true })
+    .getByText('06', { exact: true })
     .click();
   await clock
     .getByRole('listbox', { name: 'Select minutes' })
     .getByText('30', { exact: true })
     .click();
+  await clock.getByRole('listbox', { name: 'Select meridiem' }).getByText('PM').click();
   await a.page.screenshot({ path: `${shots}/wizard_time_picker.png` });
   await clock.getByRole('button', { name: 'OK' }).click();
   await expect(a.page.getByRole('dialog')).toHaveCount(0);
@@ -131,12 +133,14 @@ test('a meeting published through the wizard shows on the map, in the calendar a
   await profile.getByRole('button', { name: 'Meetings' }).click();
   await profile.getByTestId('tab-calendar').click();
   if (!isSameMonth(start, new Date())) {
-    const next = format(start, 'LLLL yyyy', { locale: de });
+    const next = format(start, 'LLLL yyyy', { locale: enUS });
     await profile
       .getByRole('button', { name: next.charAt(0).toUpperCase() + next.slice(1) })
       .click();
   }
-  const day = profile.getByRole('button', { name: format(start, 'PPPP', { locale: de }) });
+  const day = profile.getByRole('button', {
+    name: format(start, 'EEEE, MMMM d, yyyy', { locale: enUS }),
+  });
   await expect(day).toHaveAttribute('data-events', '1');
   await day.click();
   await expect(profile.getByTestId('calendar-day-meetings').getByText(title)).toBeVisible();

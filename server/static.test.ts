@@ -165,9 +165,9 @@ describe('the page', () => {
     ['en-US,en;q=0.9', '/lang/en.json'],
     ['th-TH', '/lang/th.json'],
     ['es-MX;q=0.8', '/lang/es.json'],
-    ['en', '/lang/de.json'],
-    ['fr-FR', '/lang/de.json'],
-    [undefined, '/lang/de.json'],
+    ['en', '/lang/en.json'],
+    ['fr-FR', '/lang/en.json'],
+    [undefined, '/lang/en.json'],
   ])('Accept-Language %s preloads %s', (header, expected) => {
     expect(textsFileFor(header)).toBe(expected);
   });

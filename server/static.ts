@@ -76,7 +76,7 @@ export function platformChunks(appDir: string, backend: StaticOptions['backend']
 
 /** The language file the app will ask for first, from the browser's preferred language. */
 export function textsFileFor(acceptLanguage: string | undefined): string {
-  const first = (acceptLanguage ?? '').split(',')[0]?.split(';')[0]?.trim() || 'de-AT';
+  const first = (acceptLanguage ?? '').split(',')[0]?.split(';')[0]?.trim() ?? '';
   return `/lang/${normalizedLanguage(resolveLocale(first))}.json`;
 }
 

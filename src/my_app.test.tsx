@@ -56,7 +56,8 @@ describe('the app locale', () => {
   it.each([
     ['en-US', 'lang/en.json', 'Settings', 'Sat, Mar 6, 2021'],
     ['de-DD', 'lang/de.json', 'Einstellungen', 'Sa., 6. März 2021'],
-    ['fr-FR', 'lang/de.json', 'Einstellungen', 'Sa., 6. März 2021'],
+    ['fr-FR', 'lang/en.json', 'Settings', 'Sat, Mar 6, 2021'],
+    ['pt-BR', 'lang/en.json', 'Settings', 'Sat, Mar 6, 2021'],
     ['es-MX', 'lang/es.json', 'Ajustes', 'sáb, 6 mar 2021'],
     ['th-TH', 'lang/th.json', 'การตั้งค่า', 'ส. 6 มี.ค. 2021'],
   ])('a device in %s reads %s and writes dates alike', async (device, file, settings, date) => {

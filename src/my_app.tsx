@@ -17,6 +17,7 @@ import {
   type RouteTable,
 } from './platform/navigator';
 import { normalizedLanguage, resolveLocale, setAppLocale } from './platform/locale';
+import { setAccountPickerTexts } from './platform/auth/account_picker';
 import { AppLocalizationsProvider, useTr } from './services/app_localizations_context';
 import {
   AppLocalizations,
@@ -116,7 +117,8 @@ export function appLinks(): LinkTable {
 
 function languageOf(tag: string): Language {
   const language = normalizedLanguage(tag);
-  return (['en', 'de', 'es', 'th'] as const).find((l) => l === language) ?? 'de';
+  // A language without texts gets the English ones, as the locale's resolution does.
+  return (['en', 'de', 'es', 'th'] as const).find((l) => l === language) ?? 'en';
 }
 
 export interface MyAppProps {
@@ -148,7 +150,12 @@ export function MyApp(props: MyAppProps) {
         ? props.texts
         : localizations.load(appLocale);
     texts.then(
-      (loaded) => current && setTexts(loaded),
+      (loaded) => {
+        if (!current) return;
+        // The account chooser is plain DOM outside the screens: it gets its texts handed over.
+        setAccountPickerTexts((key) => loaded.translate(key));
+        setTexts(loaded);
+      },
       (error: unknown) =>
         current && setFailure(error instanceof Error ? error.message : String(error)),
     );

@@ -105,7 +105,7 @@ describe('sending', () => {
     await screen.findByTestId('message-list');
     await typeAndSend(h, '   ');
 
-    expect(await screen.findByText('Nothing to send')).toBeTruthy();
+    expect(await screen.findByText('nothing_to_send')).toBeTruthy();
     expect(h.store.calls.some((c) => c.op === 'runTransactionSet')).toBe(false);
     expect(screen.getByRole('textbox', { name: 'message' })).toHaveProperty('value', '   ');
   });
@@ -146,11 +146,11 @@ describe('sending', () => {
 
     const unsent = await screen.findByTestId('unsent-message');
     expect(within(unsent).getByText('do not lose me')).toBeTruthy();
-    expect(within(unsent).getByText('Not sent')).toBeTruthy();
-    expect(h.errors.latest?.message).toBe('Your message was not sent');
+    expect(within(unsent).getByText('not_sent')).toBeTruthy();
+    expect(h.errors.latest?.message).toBe('error_message_send');
     expect(h.stored()).toHaveLength(0);
 
-    await h.user.click(within(unsent).getByRole('button', { name: 'Retry' }));
+    await h.user.click(within(unsent).getByRole('button', { name: 'retry' }));
     await waitFor(() => expect(h.stored()).toHaveLength(1));
     expect(h.stored()[0].data).toMatchObject({ content: 'do not lose me', type: 0 });
     await waitFor(() => expect(screen.queryByTestId('unsent-message')).toBeNull());
@@ -278,7 +278,7 @@ describe('pictures', () => {
     await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeTruthy());
     await act(async () => fail(new Error('storage is full')));
     await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull());
-    expect(h.errors.latest?.message).toBe('The picture could not be sent');
+    expect(h.errors.latest?.message).toBe('error_picture_send');
     expect(h.store.calls.some((c) => c.op === 'runTransactionSet')).toBe(false);
   });
 

@@ -19,6 +19,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { User } from '../models/user';
 import { useBackHandler, useNavigator } from '../platform/navigator';
 import { useObservable } from '../platform/registry';
+import { useTr } from '../services/app_localizations_context';
 import { Constants } from '../utils/constants';
 import { UserVM } from '../view_models/user_VM';
 import { FullPhoto } from './lazy_pages';
@@ -50,8 +51,9 @@ const greyColor2 = Constants.greyColor2Css;
 export function Chat() {
   const navigator = useNavigator();
   const blocks = useBlockList();
+  const tr = useTr();
   const peer = Chat.peerUser.user;
-  const name = peer.userName ? peer.userName : 'Chat';
+  const name = peer.userName ? peer.userName : tr('chat_title');
   const blocked = blocks.isBlocked(peer.userId ?? '');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -94,6 +96,7 @@ export interface ChatScreenProps {
 /** The conversation view: messages, the sticker panel and the input bar. */
 export function ChatScreen(props: ChatScreenProps) {
   const navigator = useNavigator();
+  const tr = useTr();
   const [state] = useState(
     () =>
       new ChatScreenState(
@@ -189,12 +192,12 @@ export function ChatScreen(props: ChatScreenProps) {
           />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <Typography sx={{ fontSize: 12, color: 'error.main' }}>Not sent</Typography>
+          <Typography sx={{ fontSize: 12, color: 'error.main' }}>{tr('not_sent')}</Typography>
           <Button size="small" onClick={() => state.retry(message.id)}>
-            Retry
+            {tr('retry')}
           </Button>
           <Button size="small" color="inherit" onClick={() => state.discard(message.id)}>
-            Discard
+            {tr('discard')}
           </Button>
         </Box>
       </Box>
@@ -203,7 +206,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
   function buildListMessage(): ReactNode {
     if (!state.ownId) {
-      return <Centred>Sign in to chat.</Centred>;
+      return <Centred>{tr('sign_in_to_chat')}</Centred>;
     }
     if (!state.chatId || (state.lastMessages === null && state.listError === null)) {
       return (
@@ -213,7 +216,7 @@ export function ChatScreen(props: ChatScreenProps) {
       );
     }
     if (state.lastMessages === null) {
-      return <Centred>The messages could not be loaded.</Centred>;
+      return <Centred>{tr('error_messages_load')}</Centred>;
     }
     // The list grows from the bottom: the first child, the newest, is drawn lowest. Its scroll
     // offset counts from the bottom too, so older messages added at the top move nothing.
@@ -235,6 +238,14 @@ export function ChatScreen(props: ChatScreenProps) {
           p: '10px',
         }}
       >
+        {state.lastMessages.length === 0 && state.unsent.length === 0 && (
+          <Typography
+            data-testid="empty-messages"
+            sx={{ m: 'auto', color: greyColor, fontStyle: 'italic', textAlign: 'center' }}
+          >
+            {tr('empty_messages')}
+          </Typography>
+        )}
         {[...state.unsent].reverse().map(buildUnsent)}
         {state.shownMessages.map((message, index) => buildItem(index, message))}
         {state.loadingOlder && (
@@ -326,7 +337,7 @@ export function ChatScreen(props: ChatScreenProps) {
             // Enter sends, except while an input method is still composing a character.
             if (event.key === 'Enter' && !event.nativeEvent.isComposing) send();
           }}
-          placeholder="Type your message..."
+          placeholder={tr('type_message')}
           inputProps={{ autoCapitalize: 'sentences', 'aria-label': 'message' }}
           sx={{
             flex: 1,
@@ -366,7 +377,7 @@ export function ChatScreen(props: ChatScreenProps) {
       <Snackbar
         key={toast?.id ?? 0}
         open={toast !== null}
-        message={toast?.text}
+        message={toast ? tr(toast.text) : undefined}
         autoHideDuration={2000}
         onClose={() => toast && state.hideToast(toast.id)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

@@ -93,6 +93,7 @@ export interface UnsentMessage {
 /** A short message at the bottom of the screen; `id` tells a repeated one from the last. */
 export interface Toast {
   id: number;
+  /** An interface-text key, shown in the interface language. */
   text: string;
 }
 
@@ -174,7 +175,7 @@ export class ChatScreenState extends ChangeNotifier {
       },
       (error) => {
         this.listError = error.message;
-        this._deps.errors.report('The messages could not be loaded', error);
+        this._deps.errors.report('error_messages_load', error);
         this.notifyListeners();
       },
     );
@@ -237,7 +238,7 @@ export class ChatScreenState extends ChangeNotifier {
 
   onSendMessage(content: string, type: MessageType): void {
     if (isBlank(content)) {
-      this.showToast('Nothing to send');
+      this.showToast('nothing_to_send');
       return;
     }
     this.text = '';
@@ -283,7 +284,7 @@ export class ChatScreenState extends ChangeNotifier {
       const address = await this._deps.uploadImage(file);
       this.onSendMessage(address, messageTypeImage);
     } catch (error) {
-      this._deps.errors.report('The picture could not be sent', error);
+      this._deps.errors.report('error_picture_send', error);
     } finally {
       this.loading = false;
       this.notifyListeners();
@@ -349,7 +350,7 @@ export class ChatScreenState extends ChangeNotifier {
         // The answer was lost, but the live result already holds the message: it was sent.
         if (this.lastMessages?.some((m) => m.id === message.id)) return;
         this.unsent = [...this.unsent, message];
-        this._deps.errors.report('Your message was not sent', error);
+        this._deps.errors.report('error_message_send', error);
         this.notifyListeners();
       },
     );

@@ -24,7 +24,7 @@ async function signedIn(as: 'guest' | 'gina', options: ShellOptions = {}) {
   const shell = startShell({ users: people, ...options });
   shell.client.googleAccount = gina;
   fireEvent.click(
-    screen.getByRole('button', { name: as === 'guest' ? 'preview' : 'Google Sign In' }),
+    screen.getByRole('button', { name: as === 'guest' ? 'preview' : 'google_sign_in' }),
   );
   await waitFor(() => expect(shell.navigator.top?.routeName).toBe('/home_page'));
   await waitFor(() => expect(shell.users().usersInitialized).toBe(true));
@@ -59,7 +59,7 @@ describe('guest alert', () => {
     await waitFor(() => expect(shell.navigator.routeNames).toEqual(['/']));
     expect(shell.client.account).toBeNull();
     expect(shell.auth().authStatus).toBeNull();
-    expect(await screen.findByRole('button', { name: 'Google Sign In' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'google_sign_in' })).toBeTruthy();
   });
 
   it('a tap outside closes it and the pending alert completes', async () => {
@@ -100,11 +100,11 @@ describe('home page', () => {
   });
 
   it.each([
-    ['guest', 'Preview'],
+    ['guest', 'guest_name'],
     ['gina', 'Gina'],
   ] as const)('the drawer of %s shows %s over the default header', async (as, shown) => {
     await signedIn(as);
-    fireEvent.click(screen.getByRole('button', { name: 'open menu' }));
+    fireEvent.click(screen.getByRole('button', { name: 'open_menu' }));
     const drawer = await screen.findByTestId('drawer-menu');
     await waitFor(() => expect(within(drawer).getByTestId('drawer-name').textContent).toBe(shown));
     expect(within(drawer).getByTestId('drawer-header-image').getAttribute('src')).toBe(
@@ -116,7 +116,7 @@ describe('home page', () => {
     const cover = 'https://media.test/gina-cover.jpg';
     const withCover = { ...people, [gina.uid]: { name: 'Gina', coverImageUrl: cover } };
     const header = async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'open menu' }));
+      fireEvent.click(screen.getByRole('button', { name: 'open_menu' }));
       const drawer = await screen.findByTestId('drawer-menu');
       await waitFor(() =>
         expect(within(drawer).getByTestId('drawer-name').textContent).not.toBe(''),
@@ -127,13 +127,13 @@ describe('home page', () => {
     expect(await header()).toBe(cover);
   });
 
-  it('Logout leaves the login page as the only page', async () => {
+  it('logout leaves the login page as the only page', async () => {
     const shell = await signedIn('gina');
-    fireEvent.click(screen.getByRole('button', { name: 'open menu' }));
-    fireEvent.click(await screen.findByText('Logout'));
+    fireEvent.click(screen.getByRole('button', { name: 'open_menu' }));
+    fireEvent.click(await screen.findByText('logout'));
     await waitFor(() => expect(shell.navigator.routeNames).toEqual(['/']));
     expect(shell.client.account).toBeNull();
-    expect(await screen.findByRole('button', { name: 'Google Sign In' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'google_sign_in' })).toBeTruthy();
   });
 });
 

@@ -24,6 +24,7 @@ import { CommonFunctions } from '../utils/common_functions_ui';
 import { UserListVM } from '../view_models/user_list_VM';
 import { AppTitle } from '../views/app_title';
 import { DrawerMenu } from '../views/drawer_menu';
+import { UsersEmptyState } from '../views/empty_state';
 import { UserList } from '../views/user_list';
 import { MeetingCalendarListPage } from './meeting_calendar_list_page';
 import { MeetingMapPage } from './lazy_pages';
@@ -92,6 +93,7 @@ export function HomePage(props: HomePageProps) {
             alignItems: 'center',
           }}
         >
+          <UsersEmptyState userListVM={userListVM} />
           <Box sx={{ width: '100%', maxWidth: 640, flex: 1, minHeight: 0, display: 'flex' }}>
             <UserList users={userListVM.users} scrollable />
           </Box>
@@ -107,7 +109,7 @@ export function HomePage(props: HomePageProps) {
       <AppBar position="static" color="primary" elevation={4}>
         <Toolbar disableGutters sx={{ pr: 1, gap: 0, minHeight: { xs: 64 } }}>
           <IconButton
-            aria-label="open menu"
+            aria-label={tr('open_menu')}
             onClick={() => setDrawerOpen(true)}
             sx={{ color: '#fff', mx: 0.5 }}
           >

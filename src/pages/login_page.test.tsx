@@ -15,7 +15,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const googleButton = () => screen.getByRole('button', { name: 'Google Sign In' });
+const googleButton = () => screen.getByRole('button', { name: 'google_sign_in' });
 const guestButton = () => screen.getByRole('button', { name: 'preview' });
 
 describe('start gate and login page', () => {
@@ -31,11 +31,11 @@ describe('start gate and login page', () => {
     shell.client.googleAccount = gina;
     expect(googleButton()).toBeTruthy();
     expect(guestButton()).toBeTruthy();
-    expect(screen.queryByText('Error...')).toBeNull();
+    expect(screen.queryByText('login_error')).toBeNull();
 
     fireEvent.click(googleButton());
     await screen.findByLabelText('signing in');
-    expect(screen.queryByRole('button', { name: 'Google Sign In' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'google_sign_in' })).toBeNull();
     // "loading" is no reason to leave the gate.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(shell.navigator.routeNames).toEqual(['/']);
@@ -62,7 +62,7 @@ describe('start gate and login page', () => {
     shell.downloadUser = () => Promise.reject(new Error('store unavailable'));
     shell.client.googleAccount = gina;
     fireEvent.click(googleButton());
-    await screen.findByText('Error...');
+    await screen.findByText('login_error');
     expect(shell.navigator.routeNames).toEqual(['/']);
 
     fireEvent.click(guestButton());
@@ -76,7 +76,7 @@ describe('start gate and login page', () => {
     await waitFor(() => expect(shell.client.calls).toContain('signInWithGoogle'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(googleButton()).toBeTruthy();
-    expect(screen.queryByText('Error...')).toBeNull();
+    expect(screen.queryByText('login_error')).toBeNull();
     expect(shell.auth().authStatus).toBeNull();
   });
 });

@@ -64,7 +64,7 @@ export function LoginPage() {
       <Box sx={{ height: 64 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}>
         <LoginButton
-          label="Google Sign In"
+          label={tr('google_sign_in')}
           width={300}
           onPressed={() => signIn({ registry }, 'google')}
         />
@@ -75,7 +75,7 @@ export function LoginPage() {
         />
         {status === 'error' && (
           <Typography role="alert" sx={{ color: 'error.main', fontSize: 13 }}>
-            Error...
+            {tr('login_error')}
           </Typography>
         )}
       </Box>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Meeting } from '../models/meeting';
 import { AuthenticationState } from '../states/authentication_state';
 import { MeetingCalendarListPage } from './meeting_calendar_list_page';
 import { people, startMeetingScreens } from './meeting_screens.test.fixtures';
@@ -72,5 +73,49 @@ describe('meeting calendar and list page', () => {
     expect(screen.queryByTestId('group-german')).toBeNull();
     fireEvent.click(screen.getByTestId('tab-calendar'));
     expect(screen.getByRole('grid')).toBeTruthy();
+  });
+});
+
+describe('empty meeting lists', () => {
+  it('say there are no meetings yet, offer to publish one, and give way when one arrives live', async () => {
+    const screens = await startMeetingScreens('paul', () => {}, {
+      home: () => <MeetingCalendarListPage />,
+    });
+    const empty = await screen.findByTestId('empty-meetings');
+    expect(empty.textContent).toContain('empty_meetings');
+    expect(screen.getByRole('button', { name: 'publish_meeting' })).toBeTruthy();
+
+    // Another user publishes: the live list delivers it without a download by this page.
+    await act(async () => {
+      const run = new Meeting({
+        createTime: new Date(),
+        startTime: new Date(Date.now() + 24 * 3600 * 1000),
+        title: 'Run',
+        location: 'place-1',
+        creator: people.carla.uid,
+        language: 1,
+        category: 2,
+        remark: 'Laufen an der Isar',
+        participants: [people.carla.uid],
+      });
+      await screens.cloud.store.setDocument('meetings', 'run', { ...run.dataMap, doc_id: 'run' });
+    });
+    await screen.findByTestId('group-german');
+    expect(screen.queryByTestId('empty-meetings')).toBeNull();
+  });
+
+  it('say that none match the filter, and clearing it lists the meetings again', async () => {
+    const { screens } = await startPage(true);
+    await act(async () => screens.meetings().setAllLanguageFilter(false));
+    await waitFor(() => expect(screens.meetings().loading).toBe(false));
+    const empty = await screen.findByTestId('empty-filtered');
+    expect(screen.queryByTestId('empty-meetings')).toBeNull();
+
+    await act(async () =>
+      fireEvent.click(within(empty).getByRole('button', { name: 'clear_filter' })),
+    );
+    await screen.findByTestId('group-german');
+    expect(screens.meetings().languageFilter.every(Boolean)).toBe(true);
+    expect(screen.queryByTestId('empty-filtered')).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { useViewModel } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
 import { errorChannel } from '../view_models/error_channel';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
+import { MeetingsEmptyState } from '../views/empty_state';
 import { MeetingCalendar } from '../views/meeting_calendar';
 import { MeetingListExpandableCategory } from '../views/meeting_list_exandable_category';
 import { MeetingListExpandableLanguage } from '../views/meeting_list_exandable_language';
@@ -46,7 +47,7 @@ export function MeetingCalendarListPage() {
     firstBuild.current = false;
     meetingListVM
       .downloadMeetings()
-      .catch((error: unknown) => errorChannel.report('The meetings could not be loaded', error));
+      .catch((error: unknown) => errorChannel.report('error_meetings_load', error));
   });
 
   return (
@@ -70,6 +71,7 @@ export function MeetingCalendarListPage() {
           role="tabpanel"
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
+          {tab !== 2 && <MeetingsEmptyState meetingListVM={meetingListVM} />}
           {tab === 0 && <MeetingListExpandableLanguage meetingListVM={meetingListVM} />}
           {tab === 1 && <MeetingListExpandableCategory meetingListVM={meetingListVM} />}
           {tab === 2 && <MeetingCalendar meetingListVM={meetingListVM} />}

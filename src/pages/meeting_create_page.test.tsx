@@ -7,7 +7,7 @@ import { TestCloud, until } from '../view_models/meeting_VM.test.fixtures';
 import { UserVM } from '../view_models/user_VM';
 import { makePlace, openScreen, settle } from '../views/map_screens.test.fixtures';
 import { PlaceMap } from '../views/place_map';
-import { MeetingCreatePage } from './meeting_create_page';
+import { MeetingCreatePage, nextFullHour, usesTwelveHourClock } from './meeting_create_page';
 
 /** A fixed "now": Sunday 15 March 2026, 10:00 local time. */
 const now = new Date(2026, 2, 15, 10, 0);
@@ -157,12 +157,53 @@ describe('continue rules', () => {
 
     await press('select_time');
     const clock = screen.getByRole('dialog');
+    await pickInClock(clock, 'hours', '00');
     await pickInClock(clock, 'minutes', '01');
     await settle(() => fireEvent.click(within(clock).getByRole('button', { name: 'OK' })));
     expect(screen.getByTestId('start-date').textContent).toBe('Sat, Mar 21, 2026');
     expect(screen.getByTestId('start-time').textContent).toBe('00:01');
     await press('Continue');
     expect(openStep()).toBe(4);
+  });
+
+  it('opens the time at the next full hour and says why a time is refused', async () => {
+    openWizard();
+    await passSteps(2);
+    await press('Continue');
+    expect(inputMissing()?.textContent).toBe('start_time_missing');
+
+    // Now is 10:00: the clock opens at 11:00, and OK alone takes that time.
+    await press('select_date');
+    const calendar = screen.getByRole('dialog');
+    await settle(() => fireEvent.click(within(calendar).getByRole('gridcell', { name: '20' })));
+    await settle(() => fireEvent.click(within(calendar).getByRole('button', { name: 'OK' })));
+    const picker = screen.getByRole('dialog');
+    const selected = (list: string) =>
+      within(within(picker).getByRole('listbox', { name: `Select ${list}` })).getByRole('option', {
+        selected: true,
+      }).textContent;
+    expect([selected('hours'), selected('minutes')]).toEqual(['11', '00']);
+    await settle(() => fireEvent.click(within(picker).getByRole('button', { name: 'OK' })));
+    expect(screen.getByTestId('start-time').textContent).toBe('11:00');
+
+    await pickDateAndTime('21', { hour: '00', minute: '00' });
+    await press('Continue');
+    expect(inputMissing()?.textContent).toBe('start_time_midnight');
+  });
+
+  it.each([
+    ['10:20', new Date(2026, 2, 15, 10, 20), { hours: 11, minutes: 0 }],
+    ['23:30, past the last hour', new Date(2026, 2, 15, 23, 30), { hours: 1, minutes: 0 }],
+  ])('the next full hour after %s', (_name, time, expected) => {
+    expect(nextFullHour(time)).toEqual(expected);
+  });
+
+  it.each([
+    ['en-US', true],
+    ['de-DE', false],
+    ['th-TH', false],
+  ])('readers of %s use a 12-hour clock: %s', (locale, twelve) => {
+    expect(usesTwelveHourClock(locale)).toBe(twelve);
   });
 
   it('keeps the chosen time when another date is picked, and offers no day before today', async () => {

@@ -140,8 +140,28 @@ async function pickDate(
   return validDate(value);
 }
 
+/** Whether readers of `locale` write times with AM and PM (en-US) or count to 24 (de-DE). */
+export function usesTwelveHourClock(locale: string): boolean {
+  try {
+    return new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions().hour12 === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The next full hour after `now` (14:20 → 15:00); past 23:00 the day's 23:00 is too late. */
+export function nextFullHour(now: Date): { hours: number; minutes: number } {
+  // Midnight cannot be picked, so the hour after 23:xx is offered as 01:00 of the picked day.
+  const hours = (now.getHours() + 1) % 24;
+  return { hours: hours === 0 ? 1 : hours, minutes: 0 };
+}
+
 /** Opens the time picker at `initial`; resolves with the picked time, or null when cancelled. */
-async function pickTime(navigator: AppNavigator, initial: Date): Promise<Date | null> {
+async function pickTime(
+  navigator: AppNavigator,
+  initial: Date,
+  hour12: boolean,
+): Promise<Date | null> {
   const value = await navigator.showDialog((entry) => (
     <PickerDialog
       initial={initial}
@@ -149,7 +169,7 @@ async function pickTime(navigator: AppNavigator, initial: Date): Promise<Date | 
       picker={(onChange) => (
         <StaticTimePicker
           defaultValue={initial}
-          ampm={false}
+          ampm={hour12}
           {...minuteByMinute}
           views={['hours', 'minutes']}
           viewRenderers={{ hours: timeLists, minutes: timeLists }}
@@ -174,6 +194,7 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
   const tr = useTr();
   const texts = useAppLocalizations();
   const labels = controlLabels[normalizedLanguage(texts?.locale ?? 'en')] ?? controlLabels.en;
+  const hour12 = texts ? usesTwelveHourClock(texts.locale) : false;
 
   const [currentStep, setCurrentStep] = useState(0);
   const [blockedStep, setBlockedStep] = useState(-1);
@@ -194,7 +215,7 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
     askedForMeetings.current = true;
     meetingListVM
       .downloadMeetings()
-      .catch((error: unknown) => errorChannel.report('The meetings could not be loaded', error));
+      .catch((error: unknown) => errorChannel.report('error_meetings_load', error));
   });
 
   function mayContinue(step: number): boolean {
@@ -265,7 +286,10 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
 
   async function _selectTime(base: Date | null = startTime): Promise<void> {
     if (!base) return;
-    const time = await pickTime(navigator, base);
+    // A day without a time yet opens the picker at the next full hour, not at midnight.
+    const next = nextFullHour(now());
+    const shown = isMidnight(base) ? atTime(base, next.hours, next.minutes) : base;
+    const time = await pickTime(navigator, shown, hour12);
     if (!time) return;
     if (time.getHours() === base.getHours() && time.getMinutes() === base.getMinutes()) return;
     setStartTime(atTime(base, time.getHours(), time.getMinutes()));
@@ -296,16 +320,22 @@ export function MeetingCreatePage(props: MeetingCreatePageProps = {}) {
 
   function _inputMissingMessage(step: number): ReactNode {
     if (blockedStep !== step || currentStep !== step) return null;
-    // A time that is set but already past is not missing: the user is told why it is refused.
-    const passed =
-      step === 3 && startTime !== null && !isMidnight(startTime) && hasStarted(startTime);
+    // A time that is set but refused is not missing: the user is told why it is refused.
+    let reason = 'input_missing';
+    let testId = 'input-missing';
+    if (step === 3 && startTime === null) reason = 'start_time_missing';
+    else if (step === 3 && isMidnight(startTime!)) reason = 'start_time_midnight';
+    else if (step === 3 && hasStarted(startTime!)) {
+      reason = 'start_time_passed';
+      testId = 'start-time-passed';
+    }
     return (
       <Typography
         role="alert"
         sx={{ color: 'secondary.main', fontWeight: 500, my: 1 }}
-        data-testid={passed ? 'start-time-passed' : 'input-missing'}
+        data-testid={testId}
       >
-        {tr(passed ? 'start_time_passed' : 'input_missing')}
+        {tr(reason)}
       </Typography>
     );
   }

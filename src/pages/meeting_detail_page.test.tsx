@@ -104,7 +104,7 @@ describe('meeting detail page', () => {
     ]);
     await waitFor(() => expect(participantNames()).toEqual(['Carla', 'Paul', 'Olga']));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(errorChannel.reports).toEqual([]);
+    expect(errorChannel.reports.map((r) => [r.kind, r.message])).toEqual([['info', 'info_joined']]);
   });
 
   it('answering no changes nothing and sends nothing', async () => {

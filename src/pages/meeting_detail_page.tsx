@@ -186,18 +186,14 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
         return;
       }
       dialog.close();
-      meetingListVM
-        .addParticipant(userId, vm, onDone, context)
-        .catch(report('Joining the meeting failed'));
+      meetingListVM.addParticipant(userId, vm, onDone, context).catch(report('error_join'));
       return;
     }
     dialog.close();
     if (actionRole === 1 && userId !== null) {
-      meetingListVM
-        .removeParticipant(userId, vm, context)
-        .catch(report('Leaving the meeting failed'));
+      meetingListVM.removeParticipant(userId, vm, context).catch(report('error_leave'));
     } else if (actionRole === 2) {
-      meetingListVM.deleteMeeting(vm, context).catch(report('Deleting the meeting failed'));
+      meetingListVM.deleteMeeting(vm, context).catch(report('error_delete'));
     }
     meetingListVM.refresh();
   }

@@ -11,6 +11,8 @@ import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { PlaceListVM } from '../view_models/place_list_VM';
 import { MeetingList } from '../views/meeting_list';
 import { MeetingMap } from '../views/meeting_map';
+import Paper from '@mui/material/Paper';
+import { MeetingsEmptyState } from '../views/empty_state';
 
 const minDistance = 1;
 const maxDistance = 30;
@@ -149,6 +151,21 @@ export function MeetingMapPage(props: MeetingMapPageProps = {}) {
       <MeetingMap meetingListVM={meetingListVM} geolocation={props.geolocation} />
       {_buildListButton()}
       {_buildDistanceSelect()}
+      <Paper
+        elevation={0}
+        sx={{
+          position: 'absolute',
+          left: 12,
+          right: 12,
+          bottom: 64,
+          zIndex: 1000,
+          bgcolor: 'transparent',
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto', bgcolor: 'rgba(255, 255, 255, 0.94)', borderRadius: 2 },
+        }}
+      >
+        <MeetingsEmptyState meetingListVM={meetingListVM} />
+      </Paper>
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import { useRegistry, useViewModel } from '../platform/registry';
 import { AuthenticationState } from '../states/authentication_state';
 import { Constants } from '../utils/constants';
 import { UserListVM } from '../view_models/user_list_VM';
+import { UsersEmptyState } from '../views/empty_state';
 import { UserList } from '../views/user_list';
 import { UserProfilePage } from './lazy_pages';
 
@@ -87,7 +88,13 @@ function _buildTabBar(selected: number, onTap: (index: number) => void) {
 }
 
 function _buildTabBarView(selected: number, userListVM: UserListVM) {
-  if (selected === 1) return <UserList users={userListVM.users} scrollable />;
+  if (selected === 1)
+    return (
+      <>
+        <UsersEmptyState userListVM={userListVM} />
+        <UserList users={userListVM.users} scrollable />
+      </>
+    );
   const currentUser = AuthenticationState._currentUser;
   const userId = currentUser?.user.userId;
   if (!userId)

@@ -80,8 +80,8 @@ describe('what each viewer gets', () => {
     expect(screen.getByRole('button', { name: 'change profile picture' })).toBeTruthy();
     expect(screen.getByTestId('profile-residence').textContent).toBe('default_residence');
     expect(screen.getByTestId('profile-remark').textContent).toBe('default_remark');
-    expect(screen.queryByRole('button', { name: 'FOLLOW' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'CHAT' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'follow' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'chat' })).toBeNull();
     expect(screen.getByText('create_or_join_meeting')).toBeTruthy();
   });
 
@@ -93,8 +93,8 @@ describe('what each viewer gets', () => {
     expect(screen.queryByRole('button', { name: /^edit user name/ })).toBeNull();
     fireEvent.click(screen.getByTestId('profile-name'));
     expect(screen.queryByRole('textbox')).toBeNull();
-    expect(screen.getByRole('button', { name: 'FOLLOW' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'CHAT' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'follow' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'chat' })).toBeTruthy();
     expect(screen.queryByText('create_or_join_meeting')).toBeNull();
   });
 
@@ -104,7 +104,7 @@ describe('what each viewer gets', () => {
     expect(screen.queryByTestId('user-profile')).toBeNull();
   });
 
-  it.each([['FOLLOW'], ['CHAT']])(
+  it.each([['follow'], ['chat']])(
     'a guest tapping %s sees the guest alert; nothing is written',
     async (label) => {
       const h = await openProfile(ben, 'guest');
@@ -155,7 +155,7 @@ describe('editing in place', () => {
   it('the name and residence editors start empty when nothing is stored', async () => {
     const h = await openProfile(ada, ada, { [ada]: { userName: null, residence: null } });
     await screen.findByTestId('user-profile');
-    expect(screen.getByTestId('profile-name').textContent).toBe('User name');
+    expect(screen.getByTestId('profile-name').textContent).toBe('user_name_placeholder');
     for (const field of ['user name', 'residence']) {
       fireEvent.click(screen.getByRole('button', { name: new RegExp(`^edit ${field}`) }));
       const input = screen.getByRole('textbox', { name: field }) as HTMLInputElement;
@@ -207,8 +207,8 @@ describe('editing in place', () => {
 describe('following', () => {
   it('FOLLOW stores both sides and turns into UNFOLLOW; UNFOLLOW undoes it', async () => {
     const h = await openProfile(ben, ada);
-    fireEvent.click(await screen.findByRole('button', { name: 'FOLLOW' }));
-    await screen.findByRole('button', { name: 'UNFOLLOW' });
+    fireEvent.click(await screen.findByRole('button', { name: 'follow' }));
+    await screen.findByRole('button', { name: 'unfollow' });
     await waitFor(() => expect(statValue(0)).toBe('1'));
     expect(stored(h, ben, 'followers')).toEqual([ada]);
     expect(stored(h, ada, 'follows')).toEqual([ben]);
@@ -216,8 +216,8 @@ describe('following', () => {
     fireEvent.click(screen.getByTestId('stat-0'));
     expect(screen.getByTestId('user-card-name').textContent).toBe('Ada');
 
-    fireEvent.click(screen.getByRole('button', { name: 'UNFOLLOW' }));
-    await screen.findByRole('button', { name: 'FOLLOW' });
+    fireEvent.click(screen.getByRole('button', { name: 'unfollow' }));
+    await screen.findByRole('button', { name: 'follow' });
     await waitFor(() => expect(statValue(0)).toBe('0'));
     expect(stored(h, ben, 'followers')).toEqual([]);
     expect(stored(h, ada, 'follows')).toEqual([]);
@@ -238,7 +238,7 @@ describe('following', () => {
 describe('CHAT', () => {
   it('sets the partner, closes the profile and replaces the page below by the chat', async () => {
     const h = await openProfile(ben, ada);
-    fireEvent.click(await screen.findByRole('button', { name: 'CHAT' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'chat' }));
     await waitFor(() => expect(h.navigator.routeNames).toEqual(['/chat']));
     expect(Chat.peerUser.user.userId).toBe(ben);
   });

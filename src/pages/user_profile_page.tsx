@@ -187,7 +187,7 @@ export function UserProfilePage(props: UserProfilePageProps) {
   const userMeetings = meetingListVM.meetingsByUser(userId);
   const busy = (key: EditedKey) => userListVM.isLoading && updatingKey === key;
 
-  const shownName = user.userName ? user.userName : 'User name';
+  const shownName = user.userName ? user.userName : tr('user_name_placeholder');
   const shownResidence = user.residence ? user.residence : tr('default_residence');
   const blocked = blocks.isBlocked(userId);
   const shownRemark = blocked
@@ -271,12 +271,12 @@ export function UserProfilePage(props: UserProfilePageProps) {
             onOpen: () => setEditingRemark(true),
             onSubmit: submitRemark,
           })}
-          {!own && !blocked && _buildButtons(userListVM.isLoading, following, onFollow, onChat)}
+          {!own && !blocked && _buildButtons(userListVM.isLoading, following, onFollow, onChat, tr)}
           {!own && !auth.isAnonymousUser && <SafetyButtons userId={userId} navigator={navigator} />}
           {_buildStatContainer(
             selectedStat,
             userVM.followersAmount,
-            tr('meetings'),
+            tr,
             userMeetings.length,
             userVM.followsAmount,
             onStat,
@@ -592,6 +592,7 @@ function _buildButtons(
   following: boolean,
   onFollow: () => void,
   onChat: () => void,
+  tr: (key: string) => string,
 ) {
   return (
     <Box sx={{ display: 'flex', gap: 2, px: 3, py: 1.5 }}>
@@ -610,7 +611,7 @@ function _buildButtons(
               '&:hover': { bgcolor: '#000' },
             }}
           >
-            {following ? 'UNFOLLOW' : 'FOLLOW'}
+            {tr(following ? 'unfollow' : 'follow')}
           </Button>
         )}
       </Box>
@@ -621,7 +622,7 @@ function _buildButtons(
           onClick={onChat}
           sx={{ height: 48, color: darkButton, borderColor: darkButton }}
         >
-          CHAT
+          {tr('chat')}
         </Button>
       </Box>
     </Box>
@@ -631,7 +632,7 @@ function _buildButtons(
 function _buildStatContainer(
   selectedStat: number,
   followers: number,
-  meetingsLabel: string,
+  tr: (key: string) => string,
   meetings: number,
   follows: number,
   onTap: (number: number) => void,
@@ -647,9 +648,9 @@ function _buildStatContainer(
         mt: 1,
       }}
     >
-      {_buildStatItem(0, 'Followers', followers, selectedStat, onTap)}
-      {_buildStatItem(1, meetingsLabel, meetings, selectedStat, onTap)}
-      {_buildStatItem(2, 'Follows', follows, selectedStat, onTap)}
+      {_buildStatItem(0, tr('followers'), followers, selectedStat, onTap)}
+      {_buildStatItem(1, tr('meetings'), meetings, selectedStat, onTap)}
+      {_buildStatItem(2, tr('follows'), follows, selectedStat, onTap)}
     </Box>
   );
 }

@@ -68,7 +68,7 @@ describe('month layout', () => {
     expect(screen.getByRole('heading').textContent).toBe('October 2025');
     expect(screen.getAllByRole('columnheader')[0].textContent).toBe('Su');
     expect(weekRows()[0].querySelector('button')!.getAttribute('aria-label')).toBe(
-      'Sunday, September 28th, 2025',
+      'Sunday, September 28, 2025',
     );
   });
 

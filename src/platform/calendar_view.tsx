@@ -27,6 +27,14 @@ import { enUS } from 'date-fns/locale';
  * The key of a day in `eventsByDay`: its local date as "yyyy-MM-dd"; "" for an invalid date
  * (a stored instant past what a date can hold), which falls on no day.
  */
+/**
+ * A day button's accessible name: the weekday, the day, the month and the year, with the day's
+ * number as the word the button shows ("30", not the English "30th").
+ */
+export function dayLabel(day: Date, locale: Locale): string {
+  return format(day, locale.code?.startsWith('en') ? 'EEEE, MMMM d, yyyy' : 'PPPP', { locale });
+}
+
 export function dayKey(day: Date): string {
   return Number.isNaN(day.getTime()) ? '' : format(day, 'yyyy-MM-dd');
 }
@@ -176,7 +184,7 @@ export function CalendarView<T>(props: CalendarViewProps<T>) {
                   <Box
                     component="button"
                     type="button"
-                    aria-label={format(day, 'PPPP', { locale })}
+                    aria-label={dayLabel(day, locale)}
                     aria-pressed={isSelected}
                     aria-current={isToday ? 'date' : undefined}
                     data-events={count}

@@ -15,23 +15,30 @@ describe('resolveLocale', () => {
     ['th-TH', 'th-TH'],
     ['de-CH', 'de-CH'],
     ['en_GB', 'en-GB'],
-    ['es-419', 'de-AT'],
+    ['es-419', 'es-ES'],
     ['en-029', 'en-029'],
-    ['fr-FR', 'de-AT'],
-    ['en', 'de-AT'],
-    ['he-IL', 'de-AT'],
+    ['fr-FR', 'en-US'],
+    ['pt-BR', 'en-US'],
+    ['en', 'en-US'],
+    ['de', 'de-DE'],
+    ['de-BE', 'de-DE'],
+    ['he-IL', 'en-US'],
     ['de-DD', 'de-DE'],
     ['en-DD', 'en-DE'],
-    ['zh-Hant-TW', 'de-AT'],
+    ['zh-Hant-TW', 'en-US'],
     ['en-Latn-US', 'en-US'],
-    ['', 'de-AT'],
+    ['', 'en-US'],
   ])('%s → %s', (device, expected) => {
     expect(resolveLocale(device)).toBe(expected);
   });
 
-  it('falls back to de-AT when the device reports nothing', () => {
-    expect(resolveLocale(null)).toBe('de-AT');
-    expect(resolveLocale(undefined)).toBe('de-AT');
+  it('falls back to English when the device reports nothing', () => {
+    expect(resolveLocale(null)).toBe('en-US');
+    expect(resolveLocale(undefined)).toBe('en-US');
+  });
+
+  it('falls back to the first entry of a list without English', () => {
+    expect(resolveLocale('fr-FR', ['de-AT', 'th-TH'])).toBe('de-AT');
   });
 
   it('normalises deprecated codes on both sides of the comparison', () => {

@@ -51,7 +51,19 @@ export const supportedLocales: readonly string[] = [
   'th-TH',
 ];
 
-export const fallbackLocale = 'de-AT';
+/**
+ * The locale of a device whose language has no interface texts: English, the language the
+ * app's texts are written in first.
+ */
+export const fallbackLocale = 'en-US';
+
+/** The entry a device language without a matching region gets, by language. */
+const languageDefaults: Readonly<Record<string, string>> = {
+  de: 'de-DE',
+  en: 'en-US',
+  es: 'es-ES',
+  th: 'th-TH',
+};
 
 /** Deprecated region codes and the codes that replaced them. */
 const deprecatedRegionCodes: Readonly<Record<string, string>> = {
@@ -116,7 +128,8 @@ function normalizedRegion(parts: LocaleParts): string | null {
 /**
  * Picks the supported locale for the device's first preferred locale: the first entry whose
  * language and region equal the device's after normalisation (no region equals only no region;
- * scripts are ignored), else the first entry of `supported`.
+ * scripts are ignored). A device language the app has texts for, in a region it does not list
+ * ("en", "es-419"), gets that language's usual entry; any other language gets English.
  */
 export function resolveLocale(
   deviceLocale: string | null | undefined,
@@ -135,8 +148,12 @@ export function resolveLocale(
         return entry;
       }
     }
+    const byLanguage = Object.hasOwn(languageDefaults, language)
+      ? languageDefaults[language]
+      : null;
+    if (byLanguage && supported.includes(byLanguage)) return byLanguage;
   }
-  return supported[0] ?? fallbackLocale;
+  return supported.includes(fallbackLocale) ? fallbackLocale : (supported[0] ?? fallbackLocale);
 }
 
 /** The device's first preferred locale as the browser reports it ("de-DE"), or null. */

@@ -28,7 +28,78 @@ const allKeys =
   'beta_version, beta_version_remark, cancel_meeting, cancel_meeting_question, category, create_or_join_meeting, creative, culture, default_remark, default_residence, delete_meeting, delete_meeting_question, english, follower_added, follower_added_remark, food_drink, french, games, german, how?, input_missing, italian, join_meeting, join_meeting_question, language, language_app_content, login, map, meeting_deleted, meeting_deleted_remark, meeting_details, meeting_filter, meetings, nature, new_meeting, nightlife, no, no_results, no_results_remark, not_available_in_preview, not_available_in_preview_remark, other, parlora_not_permitted, participant_added, participant_added_remark, participant_removed, participant_removed_remark, participants, preview, search_meeting, search_place, search_user, select_category, select_date, select_language, select_language_event, select_location, select_time, settings, spanish, spiritual, sport, text_too_short, title, users, what?, when?, where?, why?, yes'
     .split(', ')
     .concat(['start_time_passed', 'page_failed', 'back', 'try_again'])
-    .concat(['messages', 'picture', 'sticker', 'no_conversations']);
+    .concat(['messages', 'picture', 'sticker', 'no_conversations'])
+    // Fixed texts, reports, empty states, the account chooser and the wizard's time step.
+    .concat([
+      'google_sign_in',
+      'login_error',
+      'logout',
+      'guest_name',
+      'user_name_placeholder',
+      'follow',
+      'unfollow',
+      'chat',
+      'followers',
+      'follows',
+      'chat_title',
+      'type_message',
+      'nothing_to_send',
+      'not_sent',
+      'sign_in_to_chat',
+      'error_meetings_load',
+      'error_messages_load',
+      'error_join',
+      'error_leave',
+      'error_delete',
+      'error_publish',
+      'error_profile_save',
+      'error_follow',
+      'error_unfollow',
+      'error_profile_picture',
+      'error_cover_picture',
+      'error_picture_send',
+      'error_message_send',
+      'info_published',
+      'info_joined',
+      'info_left',
+      'info_deleted',
+      'info_followed',
+      'info_unfollowed',
+      'empty_meetings',
+      'empty_meetings_remark',
+      'publish_meeting',
+      'empty_filtered',
+      'clear_filter',
+      'empty_users',
+      'no_users_yet',
+      'clear_search',
+      'empty_messages',
+      'empty_day',
+      'start_time_midnight',
+      'start_time_missing',
+      'open_menu',
+      'picker_title',
+      'picker_subtitle',
+      'picker_other',
+      'picker_cancel',
+      'picker_signing_in',
+      'picker_create',
+      'picker_next',
+      'picker_name',
+      'picker_email',
+      'picker_password',
+      'picker_have_account',
+      'picker_new_account',
+      'picker_name_missing',
+      'picker_email_invalid',
+      'picker_password_missing',
+      'picker_password_short',
+      'picker_wrong',
+      'picker_exists',
+      'picker_too_many',
+      'retry',
+      'discard',
+    ]);
 
 /** Keys the app needs beyond those: the offline notice and pages whose code failed to load. */
 const shellKeys = [
@@ -75,8 +146,8 @@ describe('interface text files', () => {
     ]),
   );
 
-  it('lists seventy-eight distinct keys', () => {
-    expect(new Set(allKeys).size).toBe(78);
+  it('lists 146 distinct keys', () => {
+    expect(new Set(allKeys).size).toBe(146);
   });
 
   it.each(languages)(

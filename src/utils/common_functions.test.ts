@@ -31,7 +31,7 @@ describe('date and time formats', () => {
     ['de-CH', 'Sa., 6. März 2021', '6.3.2021'],
     ['es-MX', 'sáb, 6 mar 2021', '6/3/2021'],
     ['th-TH', 'ส. 6 มี.ค. 2021', '6/3/2021'],
-    ['fr-FR', 'Sa., 6. März 2021', '6.3.2021'],
+    ['fr-FR', 'Sat, Mar 6, 2021', '3/6/2021'],
   ])('the app locale %s writes %s and %s', (locale, date, short) => {
     setAppLocale(locale);
     expect(CommonFunctions.formatDate(saturday)).toBe(date);

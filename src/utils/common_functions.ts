@@ -25,12 +25,18 @@ const formats: Record<string, DateFormats> = {
 };
 
 /**
- * The formats for a locale's language. A language without its own formats gets the German ones:
- * every locale the app cannot match resolves to de-AT, so dates then agree with the interface.
+ * The formats for a locale's language. A language without its own formats gets the English ones:
+ * every locale the app has no texts for resolves to English, so dates then agree with the
+ * interface.
  */
 function formatsFor(locale: string | undefined): DateFormats {
   const language = normalizedLanguage(locale ?? getAppLocale());
-  return Object.hasOwn(formats, language) ? formats[language] : formats.de;
+  return Object.hasOwn(formats, language) ? formats[language] : formats.en;
+}
+
+/** Month and weekday names of a locale's language (the app locale when none is given). */
+export function dateLocaleFor(locale?: string): Locale {
+  return formatsFor(locale).locale;
 }
 
 // A stored value can name an instant no calendar can write (a year past 275,760 gives an invalid

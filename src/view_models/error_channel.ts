@@ -1,15 +1,28 @@
-// One observable channel for failures the user should know of (a join, a profile edit or an upload
-// that did not reach the store); screens show the newest report, view models only report.
+// One observable channel for what the user should be told of: failures (a join, a profile edit or
+// an upload that did not reach the store) and confirmations (a meeting published, a user
+// followed). Screens show the newest report, view models only report.
 import { ChangeNotifier } from '../platform/change_notifier';
 import { tr } from '../services/app_localizations';
+
+export type ReportKind = 'error' | 'info';
 
 export interface ErrorReport {
   /** Grows with every report, so a screen can tell a repeated message from the last one. */
   id: number;
-  /** What the user tried, in plain words ("Joining the meeting failed"). */
+  /** What happened, in plain words in the interface language ("Joining the meeting failed"). */
   message: string;
   /** The underlying error's text, for the diagnostic output. */
   detail: string;
+  /** A failure, or a confirmation that something worked. */
+  kind: ReportKind;
+}
+
+/**
+ * The text for `message`: an interface-text key is shown in the interface language, with
+ * `{name}` placeholders filled from `args`; any other text is shown as it is.
+ */
+export function reportText(message: string, args: Readonly<Record<string, string>> = {}): string {
+  return tr(message).replace(/\{(\w+)\}/g, (whole, name: string) => args[name] ?? whole);
 }
 
 export class ErrorChannel extends ChangeNotifier {
@@ -25,16 +38,23 @@ export class ErrorChannel extends ChangeNotifier {
     return this._reports.length ? this._reports[this._reports.length - 1] : null;
   }
 
+  /** Reports a failure; `message` is an interface-text key or a text. */
   report(message: string, error?: unknown): ErrorReport {
     const detail =
       error === undefined ? '' : error instanceof Error ? error.message : String(error);
     // A change refused because the device is offline says so, in the reader's language.
     const offline = error instanceof Error && error.name === 'OfflineError';
-    const report = {
-      id: this._nextId++,
-      message: offline ? `${message}: ${tr('offline_write_refused')}` : message,
-      detail,
-    };
+    const text = reportText(message);
+    return this._add('error', offline ? `${text}: ${tr('offline_write_refused')}` : text, detail);
+  }
+
+  /** Confirms that something the user did has worked; `message` as for `report`. */
+  inform(message: string, args: Readonly<Record<string, string>> = {}): ErrorReport {
+    return this._add('info', reportText(message, args), '');
+  }
+
+  private _add(kind: ReportKind, message: string, detail: string): ErrorReport {
+    const report = { id: this._nextId++, message, detail, kind };
     console.log(detail ? `${message}: ${detail}` : message);
     this._reports = [...this._reports, report];
     this.notifyListeners();

@@ -155,7 +155,7 @@ describe('meeting flows on the embedded server', () => {
       notification: { title: 'New event', body: 'A new event has been published' },
       from: '/topics/all',
     });
-    expect(errors.reports).toEqual([]);
+    expect(errors.reports.map((r) => [r.kind, r.message])).toEqual([['info', 'info_published']]);
     const vm = published.allMeetings.find((m) => m.meeting.title === 'Bouldering');
     expect(vm?.place?.name).toBe('Marienplatz');
     expect(vm?.creator?.user.userId).toBe(alice.uid);
@@ -177,7 +177,7 @@ describe('meeting flows on the embedded server', () => {
       from: bob.uid,
     });
     expect(await storedParticipants(bob, 'Chess in the park')).toEqual([alice.uid, bob.uid]);
-    expect(errors.reports).toEqual([]);
+    expect(errors.reports.map((r) => [r.kind, r.message])).toEqual([['info', 'info_joined']]);
   });
 
   it('two users joining the same meeting at the same moment both stay in participants', async () => {
@@ -211,7 +211,7 @@ describe('meeting flows on the embedded server', () => {
     expect(await storedParticipants(alice, 'Karaoke')).toEqual([alice.uid]);
 
     await guestsList.createMeeting(newMeeting(guest, 'Guest party'));
-    expect(errors.latest?.message).toBe('Publishing the meeting failed');
+    expect(errors.latest?.message).toBe('error_publish');
     expect(errors.latest?.detail).toBe('Guests cannot write; sign in with an account');
     const titles = (await alice.makeWebservice().downloadDocuments('meetings')).map((m) => m.title);
     expect(titles).not.toContain('Guest party');

@@ -349,7 +349,7 @@ describe('MeetingListVM changes', () => {
         'cleo',
         'bob',
       ]);
-      expect(errors.reports).toEqual([]);
+      expect(errors.reports.map((r) => [r.kind, r.message])).toEqual([['info', 'info_joined']]);
     });
 
     it('shows the joining user in the new list while the store write is still under way', async () => {
@@ -377,7 +377,7 @@ describe('MeetingListVM changes', () => {
       await until(() => errors.reports.length > 0, 'the report');
 
       expect(errors.latest).toMatchObject({
-        message: 'Joining the meeting failed',
+        message: 'error_join',
         detail: 'The participant list could not be stored',
       });
       expect(cloud.pushes).toEqual([]);
@@ -408,7 +408,7 @@ describe('MeetingListVM changes', () => {
       ]);
       expect(meeting()!.participantsVM.map((u) => u?.user.userId)).toEqual(['creator']);
       expect(list.loading).toBe(false);
-      expect(errors.reports).toEqual([]);
+      expect(errors.reports.map((r) => [r.kind, r.message])).toEqual([['info', 'info_left']]);
     });
 
     it('a user who is not a participant writes and sends nothing', async () => {
@@ -426,7 +426,7 @@ describe('MeetingListVM changes', () => {
       const { cloud, errors, list, meeting } = await setUp();
       cloud.store.failNext('removeFromList', new Error('offline'));
       await list.removeParticipant('cleo', meeting()!, texts);
-      expect(errors.latest?.message).toBe('Leaving the meeting failed');
+      expect(errors.latest?.message).toBe('error_leave');
       expect(cloud.participantsOf('m1')).toEqual(['creator', 'cleo']);
       expect(list.loading).toBe(false);
     });
@@ -448,7 +448,7 @@ describe('MeetingListVM changes', () => {
       });
       expect(cloud.store.peek('meetings', 'm1')).toBeUndefined();
       expect(meeting()).toBeNull();
-      expect(errors.reports).toEqual([]);
+      expect(errors.reports.map((r) => [r.kind, r.message])).toEqual([['info', 'info_deleted']]);
     });
 
     it('still deletes the meeting when one participant cannot be reached', async () => {
@@ -463,7 +463,7 @@ describe('MeetingListVM changes', () => {
         'cleo-tablet',
       ]);
       expect(meeting()).toBeNull();
-      expect(errors.reports).toEqual([]);
+      expect(errors.reports.map((r) => [r.kind, r.message])).toEqual([['info', 'info_deleted']]);
     });
 
     it('reports a delete that did not reach the store and keeps the meeting listed', async () => {
@@ -471,7 +471,7 @@ describe('MeetingListVM changes', () => {
       cloud.store.failNext('deleteDocument', new Error('permission denied'));
       await list.deleteMeeting(meeting()!, texts);
       expect(errors.latest).toMatchObject({
-        message: 'Deleting the meeting failed',
+        message: 'error_delete',
         detail: 'permission denied',
       });
       expect(meeting()).not.toBeNull();
@@ -531,7 +531,7 @@ describe('MeetingListVM changes', () => {
       const docId = published?.meeting.docId ?? '';
       expect(cloud.store.peek('meetings', docId)).toMatchObject({ doc_id: docId, title: 'Picnic' });
       expect(list.loading).toBe(false);
-      expect(errors.reports).toEqual([]);
+      expect(errors.reports.map((r) => [r.kind, r.message])).toEqual([['info', 'info_published']]);
     });
 
     it('publishes the meeting even when the announcement cannot be sent', async () => {
@@ -546,7 +546,7 @@ describe('MeetingListVM changes', () => {
       cloud.store.failNext('addDocument', new Error('quota exceeded'));
       await list.createMeeting(newMeeting());
       expect(errors.latest).toMatchObject({
-        message: 'Publishing the meeting failed',
+        message: 'error_publish',
         detail: 'quota exceeded',
       });
       expect(list.allMeetings).toHaveLength(1);
@@ -643,7 +643,7 @@ describe('MeetingListVM following the store', () => {
     await until(() => errors.reports.length > 0, 'the report');
     await until(() => meeting()?.containsParticipant('bob') === false, 'the stored state');
     expect(meeting()?.meeting.participants).toEqual(['creator']);
-    expect(errors.latest?.message).toBe('Joining the meeting failed');
+    expect(errors.latest?.message).toBe('error_join');
   });
 
   it('stops following the store once disposed', async () => {

@@ -72,6 +72,9 @@ interface PendingChange {
   kind: 'join' | 'leave';
 }
 
+/** The radius, in km, around the map's centre that meetings are listed within at first. */
+export const defaultDistance = 30.0;
+
 export class MeetingListVM extends ChangeNotifier {
   allMeetings: MeetingVM[] = [];
   meetingsInitialized = false;
@@ -81,7 +84,7 @@ export class MeetingListVM extends ChangeNotifier {
   categoryFilter: boolean[] = Array<boolean>(9).fill(true);
   selectedMeetingId: string | null = null;
   keyword: string | null = null;
-  distance = 30.0;
+  distance = defaultDistance;
 
   private readonly _deps: MeetingListVMDeps;
   /** How many downloads and changes are under way; `loading` is set while any is. */
@@ -212,6 +215,24 @@ export class MeetingListVM extends ChangeNotifier {
   }
 
   /**
+   * Whether any meeting ahead would be listed without the reader's filter: tells "no meeting
+   * matches your filter" apart from "no meetings yet".
+   */
+  get hasUpcomingMeetings(): boolean {
+    const now = this._deps.now().getTime();
+    return this.allMeetings.some((vm) => (vm.meeting.startTime?.getTime() ?? 0) > now);
+  }
+
+  /** Switches every language and category on, drops the keyword and widens the radius again. */
+  clearFilter(): void {
+    this.languageFilter.fill(true);
+    this.categoryFilter.fill(true);
+    this.keyword = null;
+    this.distance = defaultDistance;
+    this.notifyListeners();
+  }
+
+  /**
    * Downloads and initialises every meeting. Does nothing while the list is busy; fails with the
    * error of a failed step, after which the busy flag is clear and a later download can run.
    */
@@ -243,7 +264,7 @@ export class MeetingListVM extends ChangeNotifier {
     this._busy++;
     try {
       let meetingId: string | null = null;
-      const stored = await this._attempt('Publishing the meeting failed', async () => {
+      const stored = await this._attempt('error_publish', async () => {
         meetingId = await this._store(meeting);
       });
       if (!stored || meetingId === null) return;
@@ -258,6 +279,7 @@ export class MeetingListVM extends ChangeNotifier {
         // The announcement is a courtesy; the meeting is published without it.
         console.log(`The new meeting could not be announced: ${errorText(error)}`);
       }
+      this._deps.errors.inform('info_published');
       await this._reload();
     } finally {
       this._busy--;
@@ -283,8 +305,14 @@ export class MeetingListVM extends ChangeNotifier {
       const join = meetingVM.addParticipant(userId, context);
       const docId = meetingVM.meeting.docId;
       if (!alreadyIn && docId) this._holdUntilSettled({ docId, userId, kind: 'join' }, join);
+      join.then(
+        () => {
+          if (!alreadyIn) this._deps.errors.inform('info_joined');
+        },
+        () => undefined,
+      );
       join.catch((error: unknown) => {
-        this._deps.errors.report('Joining the meeting failed', error);
+        this._deps.errors.report('error_join', error);
         // The list shown meanwhile counted the join; it goes back to what the store holds.
         this._queueLive(this._lastRecords, true);
       });
@@ -308,7 +336,10 @@ export class MeetingListVM extends ChangeNotifier {
       const leave = meetingVM.removeParticipant(userId, context);
       const docId = meetingVM.meeting.docId;
       if (wasIn && docId) this._holdUntilSettled({ docId, userId, kind: 'leave' }, leave);
-      if (await this._attempt('Leaving the meeting failed', () => leave)) await this._reload();
+      if (await this._attempt('error_leave', () => leave)) {
+        if (wasIn) this._deps.errors.inform('info_left');
+        await this._reload();
+      }
     } finally {
       this._busy--;
       this.notifyListeners();
@@ -319,10 +350,11 @@ export class MeetingListVM extends ChangeNotifier {
   async deleteMeeting(meetingVM: MeetingVM, context: TextLookup): Promise<void> {
     this._busy++;
     try {
-      const deleted = await this._attempt('Deleting the meeting failed', () =>
-        meetingVM.deleteMeeting(context),
-      );
-      if (deleted) await this._reload();
+      const deleted = await this._attempt('error_delete', () => meetingVM.deleteMeeting(context));
+      if (deleted) {
+        this._deps.errors.inform('info_deleted');
+        await this._reload();
+      }
     } finally {
       this._busy--;
       this.notifyListeners();
@@ -507,7 +539,7 @@ export class MeetingListVM extends ChangeNotifier {
 
   /** The re-download after a change; a failure is reported, the change itself stands. */
   private async _reload(): Promise<void> {
-    await this._attempt('The meetings could not be loaded', () => this._downloadWhenFree());
+    await this._attempt('error_meetings_load', () => this._downloadWhenFree());
   }
 
   /** Runs `work`; reports its failure under `message` and tells whether it succeeded. */

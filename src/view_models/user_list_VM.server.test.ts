@@ -78,7 +78,10 @@ describe('following on the embedded server', () => {
       cidList.addFollowPair(annForCid as UserVM, keyTexts),
     ]);
     expect(outcomes).toEqual([true, true]);
-    expect(errors.reports).toEqual([]);
+    expect(errors.reports.map((r) => [r.kind, r.message])).toEqual([
+      ['info', 'info_followed'],
+      ['info', 'info_followed'],
+    ]);
 
     const stored = async (uid: string) => annMember.documents.getDocument('users', uid);
     expect([...((await stored('ann'))?.['followers'] as string[])].sort()).toEqual(['bob', 'cid']);

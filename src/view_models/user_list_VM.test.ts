@@ -156,7 +156,7 @@ describe('editing a key', () => {
     world.store.failNext('updateKey', new Error('unavailable'));
     const target = list.getUserbyUserId('u1') as UserVM;
     await expect(list.updateKeyValue('residence', 'Madrid', target)).resolves.toBe(false);
-    expect(errors.latest?.message).toBe('Your profile could not be saved');
+    expect(errors.latest?.message).toBe('error_profile_save');
     await vi.waitFor(() => expect(list.isLoading).toBe(false));
   });
 });
@@ -200,7 +200,7 @@ describe('pictures', () => {
     await expect(list.setProfileImage(picture, keyTexts)).resolves.toBe(false);
     expect(list.isLoadingProfileImage).toBe(false);
     expect(notifications.at(-1)).toEqual([false, 0]);
-    expect(errors.latest?.message).toBe('The profile picture could not be changed');
+    expect(errors.latest?.message).toBe('error_profile_picture');
     expect(slot.user).toBe(before);
   });
 });
@@ -258,7 +258,7 @@ describe('following', () => {
     const ann = await loadAnn(list);
     world.store.failNext('addToList', new Error('unavailable'));
     await expect(list.addFollowPair(ann, keyTexts)).resolves.toBe(false);
-    expect(errors.latest?.message).toBe('Following failed');
+    expect(errors.latest?.message).toBe('error_follow');
     await vi.waitFor(() => expect(list.isLoading).toBe(false));
   });
 

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { loadPlan } from '../platform/config';
 import { User } from '../models/user';
 import { Translation } from '../services/translation';
+import { tr } from '../services/app_localizations';
 import { Webservice, type LocalFile } from '../services/webservice';
 import { AuthenticationState } from '../states/authentication_state';
 import { errorChannel as defaultErrorChannel, type ErrorChannel } from './error_channel';
@@ -23,7 +24,7 @@ export interface UserListVMDeps {
   /** Handed to every `UserVM` the list makes. */
   userDeps: Partial<UserVMDeps>;
   currentUser: CurrentUserSlot;
-  errors: Pick<ErrorChannel, 'report'>;
+  errors: Pick<ErrorChannel, 'report' | 'inform'>;
   /** How the users are filled; batched unless the page address asks for the other plan. */
   plan: LoadPlan;
   /** Each text in the reader's language, in order; many texts in few requests. */
@@ -232,7 +233,7 @@ export class UserListVM extends ChangeNotifier {
     this.notifyListeners();
     const userId = target.user.userId ?? '';
     const stored = await this._deps.makeWebservice().updateKeyValue('users', userId, key, value);
-    if (!stored) this._deps.errors.report('Your profile could not be saved');
+    if (!stored) this._deps.errors.report('error_profile_save');
     this._reload();
     return stored;
   }
@@ -251,14 +252,16 @@ export class UserListVM extends ChangeNotifier {
   addFollowPair(target: UserVM, context: TextLookup): Promise<boolean> {
     return this._changeFollowPair(
       (me) => [target.addFollower(me, context), me.addFollow(target)],
-      'Following failed',
+      'error_follow',
+      { message: 'info_followed', name: target.user.userName || tr('user_name_placeholder') },
     );
   }
 
   removeFollowPair(target: UserVM, context: TextLookup): Promise<boolean> {
     return this._changeFollowPair(
       (me) => [target.removeFollower(me, context), me.removeFollow(target)],
-      'Unfollowing failed',
+      'error_unfollow',
+      { message: 'info_unfollowed', name: target.user.userName || tr('user_name_placeholder') },
     );
   }
 
@@ -267,10 +270,11 @@ export class UserListVM extends ChangeNotifier {
   private async _changeFollowPair(
     start: (me: UserVM) => Promise<boolean>[],
     failure: string,
+    success: { message: string; name: string },
   ): Promise<boolean> {
     const me = this._deps.currentUser.get();
     if (!me) {
-      this._deps.errors.report(`${failure}: nobody is signed in`);
+      this._deps.errors.report(failure, new Error('nobody is signed in'));
       return false;
     }
     this.isLoading = true;
@@ -293,18 +297,16 @@ export class UserListVM extends ChangeNotifier {
         this._deps.errors.report(failure);
       }
     }
+    if (ok) this._deps.errors.inform(success.message, { name: success.name });
     this._reload();
     return ok;
   }
 
   private async _setImage(kind: ImageKind, file: LocalFile): Promise<boolean> {
-    const failure =
-      kind === 'profile'
-        ? 'The profile picture could not be changed'
-        : 'The cover picture could not be changed';
+    const failure = kind === 'profile' ? 'error_profile_picture' : 'error_cover_picture';
     const me = this._deps.currentUser.get();
     if (!me) {
-      this._deps.errors.report(`${failure}: nobody is signed in`);
+      this._deps.errors.report(failure, new Error('nobody is signed in'));
       return false;
     }
     this._setImageBusy(kind, true);

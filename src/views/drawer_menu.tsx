@@ -36,7 +36,7 @@ export function DrawerMenu(props: {
   useEffect(() => inbox.follow());
   return (
     <Box sx={{ width: 300, maxWidth: '85vw' }} role="navigation" data-testid="drawer-menu">
-      {_buildDrawerHeader(props.authenticationState)}
+      {_buildDrawerHeader(props.authenticationState, tr)}
       {/* Buttons, not list items: no list semantics. */}
       <List component="div">
         {!guest && (
@@ -77,14 +77,14 @@ export function DrawerMenu(props: {
           <ListItemIcon>
             <ExitToAppIcon />
           </ListItemIcon>
-          <ListItemText primary="Logout" />
+          <ListItemText primary={tr('logout')} />
         </ListItemButton>
       </List>
     </Box>
   );
 }
 
-function _buildDrawerHeader(auth: AuthenticationState) {
+function _buildDrawerHeader(auth: AuthenticationState, tr: (key: string) => string) {
   const guest = auth.isAnonymousUser;
   const user = AuthenticationState._currentUser?.user ?? null;
   const cover = !guest && user?.coverImageUrl ? user.coverImageUrl : Constants.navHeaderImagePath;
@@ -118,7 +118,7 @@ function _buildDrawerHeader(auth: AuthenticationState) {
           data-testid="drawer-name"
           sx={{ fontSize: 20, color: guest ? tones.darkest : tones.secondDarkest }}
         >
-          {guest ? 'Preview' : (user?.userName ?? '')}
+          {guest ? tr('guest_name') : (user?.userName ?? '')}
         </Typography>
       </Box>
     </Box>

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { addDays, format, isSameMonth, setHours, startOfDay } from 'date-fns';
-import { de } from 'date-fns/locale';
+import { de, enUS, es, th } from 'date-fns/locale';
+import { setAppLocale } from '../platform/locale';
 import { useViewModel } from '../platform/registry';
 import { AuthenticationState } from '../states/authentication_state';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
@@ -10,9 +11,11 @@ import { MeetingCalendar } from './meeting_calendar';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  setAppLocale('en-US');
 });
 afterEach(() => {
   cleanup();
+  setAppLocale('en-US');
   AuthenticationState._currentUser = null;
   vi.restoreAllMocks();
 });
@@ -45,7 +48,7 @@ async function startCalendar() {
 }
 
 const monthTitle = (day: Date) => {
-  const text = format(day, 'LLLL yyyy', { locale: de });
+  const text = format(day, 'LLLL yyyy', { locale: enUS });
   return text.charAt(0).toUpperCase() + text.slice(1);
 };
 
@@ -54,20 +57,29 @@ function dayButton(day: Date): HTMLElement {
   if (!isSameMonth(day, new Date()) && !screen.queryByText(monthTitle(day))) {
     fireEvent.click(screen.getByRole('button', { name: monthTitle(day) }));
   }
-  return screen.getByRole('button', { name: format(day, 'PPPP', { locale: de }) });
+  return screen.getByRole('button', { name: format(day, 'EEEE, MMMM d, yyyy', { locale: enUS }) });
 }
 
 const listedTitles = () =>
   screen.queryAllByTestId('meeting-title').map((node) => node.textContent ?? '');
 
 describe('meeting calendar', () => {
-  it('names months and weekdays in German, weeks starting on Monday', async () => {
-    await startCalendar();
-    expect(screen.getByText(monthTitle(new Date()))).toBeTruthy();
-    const headers = screen.getAllByRole('columnheader').map((h) => h.getAttribute('aria-label'));
-    expect(headers[0]).toBe('Montag');
-    expect(headers[6]).toBe('Sonntag');
-  });
+  it.each([
+    ['en-US', enUS, 'Monday', 'Sunday'],
+    ['de-DE', de, 'Montag', 'Sonntag'],
+    ['es-MX', es, 'lunes', 'domingo'],
+    ['th-TH', th, 'จันทร์', 'อาทิตย์'],
+  ])(
+    'in %s names weekdays and months in the interface language, weeks from Monday',
+    async (locale, dates, monday, sunday) => {
+      setAppLocale(locale);
+      await startCalendar();
+      const headers = screen.getAllByRole('columnheader').map((h) => h.getAttribute('aria-label'));
+      expect([headers[0], headers[6]]).toEqual([monday, sunday]);
+      const month = format(new Date(), 'LLLL yyyy', { locale: dates });
+      expect(screen.getByText(month.charAt(0).toUpperCase() + month.slice(1))).toBeTruthy();
+    },
+  );
 
   it('marks the days with meetings by their count', async () => {
     await startCalendar();

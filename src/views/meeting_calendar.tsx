@@ -1,12 +1,16 @@
-// The meetings in a month calendar: weeks from Monday with German month and weekday names, the
-// days that carry meetings marked, and the meetings of the day last tapped listed below.
+// The meetings in a month calendar: weeks from Monday with month and weekday names in the
+// interface language, the days that carry meetings marked, and the meetings of the day last
+// tapped listed below.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { de } from 'date-fns/locale';
 import { CalendarView, dayKey } from '../platform/calendar_view';
 import { useObservable } from '../platform/registry';
+import Typography from '@mui/material/Typography';
+import { useAppLocalizations, useTr } from '../services/app_localizations_context';
+import { dateLocaleFor } from '../utils/common_functions';
 import type { MeetingListVM } from '../view_models/meeting_list_VM';
 import type { MeetingVM } from '../view_models/meeting_VM';
+import { MeetingsEmptyState } from './empty_state';
 import { MeetingList } from './meeting_list';
 
 /**
@@ -30,9 +34,12 @@ const noEvents: ReadonlyMap<string, readonly MeetingVM[]> = new Map();
 
 export function MeetingCalendar(props: { meetingListVM: MeetingListVM }) {
   const meetingListVM = useObservable(props.meetingListVM);
+  const texts = useAppLocalizations();
   // The month the calendar opens on; the view keeps the month shown after that.
   const [month] = useState(() => new Date());
   const [selectedMeetings, setSelectedMeetings] = useState<readonly MeetingVM[]>([]);
+  const [tapped, setTapped] = useState(false);
+  const tr = useTr();
   const events = meetingListVM.loading ? noEvents : meetingsByDay(meetingListVM.meetingMap);
   return (
     <Box
@@ -42,9 +49,12 @@ export function MeetingCalendar(props: { meetingListVM: MeetingListVM }) {
         <CalendarView<MeetingVM>
           month={month}
           weekStartsOn={1}
-          locale={de}
+          locale={dateLocaleFor(texts?.locale)}
           eventsByDay={events}
-          onDaySelected={(_day, dayMeetings) => setSelectedMeetings(dayMeetings)}
+          onDaySelected={(_day, dayMeetings) => {
+            setSelectedMeetings(dayMeetings);
+            setTapped(true);
+          }}
         />
       </Box>
       <Box sx={{ height: 8, flexShrink: 0 }} />
@@ -53,6 +63,17 @@ export function MeetingCalendar(props: { meetingListVM: MeetingListVM }) {
           <MeetingList meetings={selectedMeetings} scrollable={false} />
         </Box>
       )}
+      {selectedMeetings.length === 0 &&
+        (tapped ? (
+          <Typography
+            data-testid="empty-day"
+            sx={{ textAlign: 'center', color: 'text.secondary', py: 2 }}
+          >
+            {tr('empty_day')}
+          </Typography>
+        ) : (
+          <MeetingsEmptyState meetingListVM={meetingListVM} />
+        ))}
     </Box>
   );
 }

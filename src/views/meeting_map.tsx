@@ -224,7 +224,7 @@ async function onMapCreated(controller: MapController, context: MeetingMapContex
       MeetingMap._askedWhileEmpty = true;
       meetingListVM
         .downloadMeetings()
-        .catch((error: unknown) => errorChannel.report('The meetings could not be loaded', error));
+        .catch((error: unknown) => errorChannel.report('error_meetings_load', error));
     }
   } else {
     MeetingMap._askedWhileEmpty = false;

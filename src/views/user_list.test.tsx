@@ -21,8 +21,9 @@ describe('UserList', () => {
   it.each([
     ['it', 'images/flags/flag_italy.png'],
     ['en', 'images/flags/flag_english.png'],
-    ['pt', 'images/flags/flag_germany.png'],
-    [null, 'images/flags/flag_germany.png'],
+    ['pt', 'images/flags/flag_english.png'],
+    [null, 'images/flags/flag_english.png'],
+    ['de', 'images/flags/flag_germany.png'],
   ])('native language %s shows %s', (language, flag) => {
     show([userVM('Ada', language)]);
     expect(screen.getByTestId('user-card-flag').getAttribute('src')).toBe(flag);

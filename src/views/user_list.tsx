@@ -11,9 +11,9 @@ import type { UserVM } from '../view_models/user_VM';
 import { UserProfilePage } from '../pages/lazy_pages';
 import { useBlockList } from './safety_views';
 
-/** The flag of a native language index; any language outside the table shows the German flag. */
+/** The flag of a native language index; any language outside the table shows the English flag. */
 export function flagOfNativeLanguage(nativeLanguageInt: number): string {
-  return Constants.flags[nativeLanguageInt] ?? Constants.flags[1];
+  return Constants.flags[nativeLanguageInt] ?? Constants.flags[0];
 }
 
 /** Opens the profile page of `userId` on top of the current page. */

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
-import { DomAccountPicker } from './account_picker';
+import { DomAccountPicker, refusalText, setAccountPickerTexts } from './account_picker';
 import { MemoryStorage } from './device_storage';
 import { EmbeddedAuthClient } from './embedded';
 
@@ -141,6 +141,72 @@ describe('DomAccountPicker', () => {
   });
 });
 
+describe('DomAccountPicker in the interface language', () => {
+  const german: Record<string, string> = {
+    picker_title: 'Konto auswählen',
+    picker_name: 'Name',
+    picker_email: 'E-Mail',
+    picker_password: 'Passwort',
+    picker_create: 'Konto erstellen',
+    picker_name_missing: 'Bitte gib deinen Namen ein',
+    picker_password_short: 'Das Passwort braucht mindestens 6 Zeichen',
+  };
+
+  it('shows the handed texts, says what is missing before sending and forgets it once typed', async () => {
+    const picker = new DomAccountPicker({
+      storage: new MemoryStorage(),
+      document,
+      texts: (key) => german[key],
+    });
+    let settled = false;
+    const picked = picker.pick().finally(() => (settled = true));
+    expect(screen.getByRole('dialog', { name: 'Konto auswählen' })).toBeTruthy();
+    // A text the app has none for stays English.
+    expect(screen.getByTestId('account-picker-toggle-mode').textContent).toBe(
+      'I already have an account: sign in',
+    );
+
+    await user.type(input('E-Mail'), 'ana@example.test');
+    await user.type(input('Passwort'), 'short{Enter}');
+    expect(screen.getByTestId('account-picker-error').textContent).toBe(
+      'Bitte gib deinen Namen ein',
+    );
+    await user.type(input('Name'), 'A');
+    expect(screen.getByTestId('account-picker-error').textContent).toBe('');
+
+    await user.click(screen.getByTestId('account-picker-submit'));
+    expect(screen.getByTestId('account-picker-error').textContent).toBe(
+      'Das Passwort braucht mindestens 6 Zeichen',
+    );
+    expect(settled).toBe(false);
+
+    await user.type(input('Passwort'), '-long{Enter}');
+    expect(await picked).toMatchObject({ displayName: 'A', password: 'short-long' });
+  });
+
+  it.each([
+    [401, 'E-mail or password is wrong'],
+    [409, 'An account with this e-mail already exists; sign in with its password'],
+    [429, 'Too many attempts; please wait a moment and try again'],
+    [400, 'what the server said'],
+  ])('tells a refusal with status %s as "%s"', (status, text) => {
+    expect(refusalText(status, 'what the server said')).toBe(text);
+  });
+
+  it('tells refusals in the handed language', () => {
+    setAccountPickerTexts((key) =>
+      key === 'picker_wrong' ? 'E-Mail oder Passwort ist falsch' : undefined,
+    );
+    try {
+      expect(refusalText(401, 'E-mail or password is wrong')).toBe(
+        'E-Mail oder Passwort ist falsch',
+      );
+    } finally {
+      setAccountPickerTexts(null);
+    }
+  });
+});
+
 describe('DomAccountPicker with the embedded sign-in', () => {
   let server: TestServer;
 
@@ -166,7 +232,8 @@ describe('DomAccountPicker with the embedded sign-in', () => {
     const row = await screen.findByTestId('account-picker-account');
     expect(row.getAttribute('aria-pressed')).toBe('true');
     await user.type(input('Password'), 'wrong-password{Enter}');
-    const alert = await screen.findByText('E-mail or password is wrong');
+    // The server checks the password at its own pace; under load that can take a while.
+    const alert = await screen.findByText('E-mail or password is wrong', {}, { timeout: 10_000 });
     expect(alert.getAttribute('role')).toBe('alert');
     expect(input('Password').value).toBe('');
     await user.type(input('Password'), 'cys-password{Enter}');

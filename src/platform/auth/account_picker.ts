@@ -1,8 +1,66 @@
 // The account chooser of the embedded sign-in: a plain-DOM modal that lists the accounts used on
 // this device before and lets the user sign in to one of them, to another one, or create one.
 // It knows nothing of the server: the sign-in client sends what the user picked and, when the
-// server refuses, asks again with the server's message.
+// server refuses, asks again with the refusal. Being plain DOM below the interface-text layer, it
+// is handed its texts by the app (`setAccountPickerTexts`) and speaks English until then.
 import { deviceStorage, type StorageLike } from './device_storage';
+
+/** The chooser's texts in English, by interface-text key; the app hands over its own language. */
+export const accountPickerEnglish = {
+  picker_title: 'Choose an account',
+  picker_subtitle: 'to continue to Parlora',
+  picker_other: 'Use another account',
+  picker_cancel: 'Cancel',
+  picker_signing_in: 'Signing in…',
+  picker_create: 'Create account',
+  picker_next: 'Next',
+  picker_name: 'Name',
+  picker_email: 'E-mail',
+  picker_password: 'Password',
+  picker_have_account: 'I already have an account: sign in',
+  picker_new_account: 'Create a new account',
+  picker_name_missing: 'Please enter your name',
+  picker_email_invalid: 'Please enter a valid e-mail address',
+  picker_password_missing: 'Please enter your password',
+  picker_password_short: 'The password needs at least 6 characters',
+  picker_wrong: 'E-mail or password is wrong',
+  picker_exists: 'An account with this e-mail already exists; sign in with its password',
+  picker_too_many: 'Too many attempts; please wait a moment and try again',
+} as const;
+
+export type AccountPickerTextKey = keyof typeof accountPickerEnglish;
+/** Looks a chooser text up by key; undefined when the app has none for it. */
+export type AccountPickerTexts = (key: AccountPickerTextKey) => string | undefined;
+
+let handedTexts: AccountPickerTexts | null = null;
+
+/** Hands the chooser the texts of the interface language (null: back to English). */
+export function setAccountPickerTexts(texts: AccountPickerTexts | null): void {
+  handedTexts = texts;
+}
+
+function pickerText(texts: AccountPickerTexts | null, key: AccountPickerTextKey): string {
+  return texts?.(key) ?? accountPickerEnglish[key];
+}
+
+/** The shortest password a new account may have (the server refuses shorter ones too). */
+export const minPasswordLength = 6;
+
+/**
+ * What to tell the user of a sign-in the server refused: the refusals a user can correct in
+ * the interface language, any other in the server's words.
+ */
+export function refusalText(status: number, serverMessage: string): string {
+  const key: AccountPickerTextKey | null =
+    status === 401
+      ? 'picker_wrong'
+      : status === 409
+        ? 'picker_exists'
+        : status === 429
+          ? 'picker_too_many'
+          : null;
+  return key ? pickerText(handedTexts, key) : serverMessage;
+}
 
 /** What the user entered in the chooser. */
 export interface PickedAccount {
@@ -37,7 +95,7 @@ const ACCOUNTS_KEY = 'parlora.accountPicker.accounts';
 const LAST_KEY = 'parlora.accountPicker.last';
 const STYLE_ID = 'parlora-account-picker-style';
 const AVATAR_COLOURS = [
-  '#1a73e8',
+  '#00747E',
   '#d93025',
   '#188038',
   '#e37400',
@@ -98,9 +156,31 @@ export class DomAccountPicker implements AccountPicker {
   private _state: PickerState | null = null;
   private _settle: ((picked: PickedAccount | null) => void) | null = null;
 
-  constructor(options: { storage?: StorageLike; document?: Document } = {}) {
+  private readonly _texts: AccountPickerTexts | undefined;
+
+  constructor(
+    options: { storage?: StorageLike; document?: Document; texts?: AccountPickerTexts } = {},
+  ) {
     this._remembered = new RememberedAccounts(options.storage ?? deviceStorage());
     this._document = options.document ?? globalThis.document;
+    this._texts = options.texts;
+  }
+
+  private _t(key: AccountPickerTextKey): string {
+    return pickerText(this._texts ?? handedTexts, key);
+  }
+
+  /** What is missing or wrong in the fields, before anything is sent; null when complete. */
+  private _problem(state: PickerState): string | null {
+    const another = state.selected === 'other';
+    const creating = another && state.mode === 'create';
+    if (creating && state.name.trim() === '') return this._t('picker_name_missing');
+    if (another && !/^[^\s@]+@[^\s@]+$/.test(state.email.trim()))
+      return this._t('picker_email_invalid');
+    if (state.password === '') return this._t('picker_password_missing');
+    if (creating && state.password.length < minPasswordLength)
+      return this._t('picker_password_short');
+    return null;
   }
 
   pick(previousError?: string): Promise<PickedAccount | null> {
@@ -160,6 +240,12 @@ export class DomAccountPicker implements AccountPicker {
   private _submit(): void {
     const state = this._state;
     if (!state || state.busy || state.selected === null) return;
+    const problem = this._problem(state);
+    if (problem) {
+      state.error = problem;
+      this._render('first-empty');
+      return;
+    }
     let picked: PickedAccount;
     if (state.selected === 'other') {
       picked = {
@@ -201,7 +287,7 @@ export class DomAccountPicker implements AccountPicker {
   }
 
   /** Draws the whole dialog from the state; `focus` says which field gets the caret. */
-  private _render(focus: 'first' | 'password' | 'none'): void {
+  private _render(focus: 'first' | 'first-empty' | 'password' | 'none'): void {
     const state = this._state;
     const overlay = this._overlay;
     const doc = this._document;
@@ -220,8 +306,8 @@ export class DomAccountPicker implements AccountPicker {
     form.append(
       h('div', { className: 'pap-header' }, [
         h('div', { className: 'pap-logo', ariaHidden: 'true' }, ['P']),
-        h('h1', { id: 'pap-title', className: 'pap-title' }, ['Choose an account']),
-        h('p', { className: 'pap-subtitle' }, ['to continue to Parlora']),
+        h('h1', { id: 'pap-title', className: 'pap-title' }, [this._t('picker_title')]),
+        h('p', { className: 'pap-subtitle' }, [this._t('picker_subtitle')]),
       ]),
     );
 
@@ -261,7 +347,7 @@ export class DomAccountPicker implements AccountPicker {
     other.append(
       h('span', { className: 'pap-avatar pap-avatar-outline', ariaHidden: 'true' }, ['+']),
       h('span', { className: 'pap-texts' }, [
-        h('span', { className: 'pap-name' }, ['Use another account']),
+        h('span', { className: 'pap-name' }, [this._t('picker_other')]),
       ]),
     );
     const otherItem = h('li', {}, [other]);
@@ -284,7 +370,7 @@ export class DomAccountPicker implements AccountPicker {
         className: 'pap-button pap-text-button',
         testid: 'account-picker-cancel',
       },
-      ['Cancel'],
+      [this._t('picker_cancel')],
     );
     cancel.disabled = state.busy;
     cancel.addEventListener('click', () => this._cancel());
@@ -298,7 +384,7 @@ export class DomAccountPicker implements AccountPicker {
           className: 'pap-button pap-filled-button',
           testid: 'account-picker-submit',
         },
-        [state.busy ? 'Signing in…' : creating ? 'Create account' : 'Next'],
+        [this._t(state.busy ? 'picker_signing_in' : creating ? 'picker_create' : 'picker_next')],
       );
       submit.disabled = state.busy;
       actions.append(submit);
@@ -311,7 +397,9 @@ export class DomAccountPicker implements AccountPicker {
     const target =
       focus === 'password'
         ? fields.find((field) => field.type === 'password')
-        : fields.find((field) => field.value === '');
+        : fields.find(
+            (field) => field.value === '' || (focus === 'first-empty' && !field.value.trim()),
+          );
     (target ?? fields[0] ?? form.querySelector<HTMLElement>('button'))?.focus();
   }
 
@@ -337,6 +425,12 @@ export class DomAccountPicker implements AccountPicker {
       input.disabled = state.busy;
       input.addEventListener('input', () => {
         state[key] = input.value;
+        // A message about what was missing goes once the user corrects the fields.
+        if (state.error !== null) {
+          state.error = null;
+          const error = this._overlay?.querySelector('.pap-error');
+          if (error) error.textContent = '';
+        }
       });
       const wrapper = h('label', { className: 'pap-field', htmlFor: `pap-${key}` }, [
         h('span', { className: 'pap-label' }, [label]),
@@ -345,11 +439,11 @@ export class DomAccountPicker implements AccountPicker {
       box.append(wrapper);
     };
     if (another) {
-      if (state.mode === 'create') field('name', 'Name', 'text', 'name');
-      field('email', 'E-mail', 'email', 'email');
+      if (state.mode === 'create') field('name', this._t('picker_name'), 'text', 'name');
+      field('email', this._t('picker_email'), 'email', 'email');
       field(
         'password',
-        'Password',
+        this._t('picker_password'),
         'password',
         state.mode === 'create' ? 'new-password' : 'current-password',
       );
@@ -360,13 +454,13 @@ export class DomAccountPicker implements AccountPicker {
           className: 'pap-link',
           testid: 'account-picker-toggle-mode',
         },
-        [state.mode === 'create' ? 'I already have an account: sign in' : 'Create a new account'],
+        [this._t(state.mode === 'create' ? 'picker_have_account' : 'picker_new_account')],
       );
       toggle.disabled = state.busy;
       toggle.addEventListener('click', () => this._toggleMode());
       box.append(toggle);
     } else {
-      field('password', 'Password', 'password', 'current-password');
+      field('password', this._t('picker_password'), 'password', 'current-password');
     }
     return box;
   }
@@ -426,19 +520,19 @@ const PICKER_CSS = `
   max-height: calc(100vh - 32px); overflow-y: auto; margin: 0; padding: 24px 0 16px;
   background: #fff; border-radius: 8px;
   box-shadow: 0 1px 3px rgba(60, 64, 67, 0.3), 0 4px 8px 3px rgba(60, 64, 67, 0.15); }
-.pap-header { display: flex; flex-direction: column; align-items: center; padding: 0 24px 16px;
-  border-bottom: 1px solid #dadce0; }
-.pap-logo { width: 40px; height: 40px; border-radius: 50%; background: #1a73e8; color: #fff;
+.pap-header { display: flex; flex-direction: column; align-items: center; margin-top: -24px;
+  padding: 24px 24px 16px; border-radius: 8px 8px 0 0; background: #00747E; color: #fff; }
+.pap-logo { width: 40px; height: 40px; border-radius: 50%; background: #fff; color: #00747E;
   display: flex; align-items: center; justify-content: center; font-size: 20px; font-weight: 500; }
 .pap-title { margin: 16px 0 4px; font-size: 24px; font-weight: 400; line-height: 32px; }
-.pap-subtitle { margin: 0; font-size: 16px; color: #5f6368; }
+.pap-subtitle { margin: 0; font-size: 16px; color: #E0F7FA; }
 .pap-list { list-style: none; margin: 0; padding: 0; }
 .pap-list > li { border-bottom: 1px solid #dadce0; }
 .pap-row { display: flex; align-items: center; gap: 12px; width: 100%; min-height: 64px;
   padding: 8px 24px; border: 0; background: none; text-align: left; cursor: pointer;
   font: inherit; color: inherit; }
 .pap-row:hover, .pap-row:focus-visible { background: #f1f3f4; outline: none; }
-.pap-row.pap-selected { background: #e8f0fe; }
+.pap-row.pap-selected { background: #E0F7FA; }
 .pap-avatar { flex: none; width: 32px; height: 32px; border-radius: 50%; color: #fff;
   display: flex; align-items: center; justify-content: center; font-size: 14px; font-weight: 500; }
 .pap-avatar-outline { background: none; color: #5f6368; border: 1px solid #dadce0;
@@ -450,8 +544,8 @@ const PICKER_CSS = `
 .pap-field { display: flex; flex-direction: column; gap: 4px; font-size: 12px; color: #5f6368; }
 .pap-input { box-sizing: border-box; width: 100%; height: 48px; padding: 0 12px;
   border: 1px solid #dadce0; border-radius: 4px; font: inherit; font-size: 16px; color: #202124; }
-.pap-input:focus { outline: none; border: 2px solid #1a73e8; padding: 0 11px; }
-.pap-link { align-self: flex-start; min-height: 48px; padding: 0; border: 0; background: none; color: #1a73e8;
+.pap-input:focus { outline: none; border: 2px solid #00747E; padding: 0 11px; }
+.pap-link { align-self: flex-start; min-height: 48px; padding: 0; border: 0; background: none; color: #00747E;
   font: inherit; font-size: 14px; font-weight: 500; cursor: pointer; }
 .pap-error { min-height: 20px; padding: 8px 24px 0; font-size: 14px; color: #d93025; }
 .pap-error:empty { display: none; }
@@ -459,6 +553,6 @@ const PICKER_CSS = `
 .pap-button { min-width: 64px; height: 48px; padding: 0 16px; border-radius: 4px; border: 0;
   font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.25px; cursor: pointer; }
 .pap-button:disabled { opacity: 0.6; cursor: default; }
-.pap-text-button { background: none; color: #1a73e8; }
-.pap-filled-button { background: #1a73e8; color: #fff; }
+.pap-text-button { background: none; color: #00747E; }
+.pap-filled-button { background: #00747E; color: #fff; box-shadow: 0 2px 4px rgba(0, 0, 0, 0.2); }
 `;

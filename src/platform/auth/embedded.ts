@@ -1,7 +1,12 @@
 // Sign-in against the embedded server: guest and local accounts, the access token the other
 // services check, and the refresh token this device keeps so a returning user needs no press.
 import type { AuthAccount, AuthClient } from './auth_client';
-import { DomAccountPicker, type AccountPicker, type PickedAccount } from './account_picker';
+import {
+  DomAccountPicker,
+  refusalText,
+  type AccountPicker,
+  type PickedAccount,
+} from './account_picker';
 import { deviceStorage, type StorageLike } from './device_storage';
 import { defaultTimeouts, timedFetch } from '../timeouts';
 
@@ -103,7 +108,7 @@ export class EmbeddedAuthClient implements AuthClient {
           // What the user can correct (a wrong password, a taken address) goes back to the
           // chooser; anything else ends the attempt.
           if (!(error instanceof AuthRequestError) || error.status >= 500) throw error;
-          refusal = error.message;
+          refusal = refusalText(error.status, error.message);
         }
       }
     } catch (error) {
