@@ -9,7 +9,6 @@ import { registry, RegistryProvider } from './platform/registry';
 import { AppNavigator } from './platform/navigator';
 import { resolveLocale, setAppLocale } from './platform/locale';
 import { appLocalizationsDelegate } from './services/app_localizations';
-import { openConversationWith } from './pages/inbox_page';
 import { setConversationOpener } from './services/conversation_requests';
 import { registerSharedViewModels } from './shared_view_models';
 import { appLinks, appRoutes, MyApp } from './my_app';
@@ -41,7 +40,13 @@ export async function main(): Promise<void> {
   const opened = window.location.pathname;
   navigator.start('/', { path: navigator.isLink(opened) ? opened : undefined });
   navigator.attachHistory(window.history, window);
-  setConversationOpener((peerId) => void openConversationWith(navigator, peerId));
+  // A tapped chat notice opens its conversation; the code of that page loads with the first one.
+  setConversationOpener(
+    (peerId) =>
+      void import('./pages/inbox_page').then(({ openConversationWith }) =>
+        openConversationWith(navigator, peerId),
+      ),
+  );
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) registry.dispose();
   });

@@ -17,7 +17,7 @@ import {
   type RouteTable,
 } from './platform/navigator';
 import { normalizedLanguage, resolveLocale, setAppLocale } from './platform/locale';
-import { setAccountPickerTexts } from './platform/auth/account_picker';
+import { setAccountPickerTexts } from './platform/auth/account_picker_texts';
 import { AppLocalizationsProvider, useTr } from './services/app_localizations_context';
 import {
   AppLocalizations,

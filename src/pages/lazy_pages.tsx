@@ -23,6 +23,7 @@ export const MeetingFilterPage = lazyPage(
 );
 export const SettingsPage = lazyPage(async () => (await import('./settings_page')).SettingsPage);
 export const Chat = lazyPage(async () => (await import('./chat')).Chat);
+export const InboxPage = lazyPage(async () => (await import('./inbox_page')).InboxPage);
 export const MeetingDetailPage = lazyPage(
   async () => (await import('./meeting_detail_page')).MeetingDetailPage,
 );
@@ -43,6 +44,7 @@ const afterSignIn = [
   PlaceSearchPage,
   SettingsPage,
   Chat,
+  InboxPage,
   FullPhoto,
 ];
 

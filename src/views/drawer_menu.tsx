@@ -18,7 +18,7 @@ import { AuthenticationState } from '../states/authentication_state';
 import { Constants } from '../utils/constants';
 import { gotoLoginScreen } from '../utils/user_verification';
 import { closeDrawerResult } from '../pages/settings_page';
-import { InboxPage } from '../pages/inbox_page';
+import { InboxPage } from '../pages/lazy_pages';
 import { InboxVM } from '../view_models/inbox_VM';
 
 const tones = { secondDarkest: '#00838F', darkest: '#006064' };

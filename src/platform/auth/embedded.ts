@@ -1,12 +1,8 @@
 // Sign-in against the embedded server: guest and local accounts, the access token the other
 // services check, and the refresh token this device keeps so a returning user needs no press.
 import type { AuthAccount, AuthClient } from './auth_client';
-import {
-  DomAccountPicker,
-  refusalText,
-  type AccountPicker,
-  type PickedAccount,
-} from './account_picker';
+import type { AccountPicker, PickedAccount } from './account_picker';
+import { refusalText } from './account_picker_texts';
 import { deviceStorage, type StorageLike } from './device_storage';
 import { defaultTimeouts, timedFetch } from '../timeouts';
 
@@ -93,7 +89,11 @@ export class EmbeddedAuthClient implements AuthClient {
 
   async signInWithGoogle(): Promise<AuthAccount> {
     await this._ready;
-    const picker = (this._picker ??= new DomAccountPicker({ storage: this._storage }));
+    // The chooser's code loads with its first use.
+    this._picker ??= new (await import('./account_picker')).DomAccountPicker({
+      storage: this._storage,
+    });
+    const picker = this._picker;
     let refusal: string | undefined;
     try {
       for (;;) {
