@@ -104,10 +104,22 @@ test('scrolling up loads older messages above, in order, once each, without a ju
     expect(reply.ok(), await reply.text()).toBe(true);
   }
 
-  // Pages of older messages wait until the journey lets them through.
-  let release: () => void = () => {};
+  // Pages of older messages wait until the journey lets them through, one page a release (a
+  // release before its request arrives lets that request through when it does).
+  let permits = 0;
+  const waiting: (() => void)[] = [];
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else permits++;
+  };
   await ben.page.route('**/api/docs-page', async (route) => {
-    await new Promise<void>((resolve) => (release = resolve));
+    await new Promise<void>((resolve) => {
+      if (permits > 0) {
+        permits--;
+        resolve();
+      } else waiting.push(resolve);
+    });
     await route.continue();
   });
   const chat = await openChatWith(ben.page, annaPerson.name);

@@ -295,7 +295,7 @@ describe('pictures', () => {
     await screen.findByTestId('message-list');
     await h.user.click(screen.getByRole('button', { name: 'send an image' }));
 
-    await waitFor(() => expect(h.errors.latest?.message).toContain('is not a picture'));
+    await waitFor(() => expect(h.errors.latest?.message).toBe('picture_not_image'));
     expect(uploads).toBe(0);
     expect(h.store.calls.some((c) => c.op === 'runTransactionSet')).toBe(false);
   });

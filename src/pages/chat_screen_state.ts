@@ -270,7 +270,7 @@ export class ChatScreenState extends ChangeNotifier {
     if (!file) return;
     const refusal = await checkPickedImage(file);
     if (refusal) {
-      this._deps.errors.report(refusal);
+      this._deps.errors.report(refusal.key, undefined, refusal.args);
       return;
     }
     await this.uploadFile(file);

@@ -271,9 +271,7 @@ describe('pictures', () => {
     const upload = vi.spyOn(h.users(), 'setProfileImage');
     const notes = new LocalFileOf('notes.png', 'just text, not a picture');
     await pick(new FakePicker(notes), 'gallery');
-    await waitFor(() =>
-      expect(errorChannel.latest?.message).toMatch(/"notes.png" is not a picture/),
-    );
+    await waitFor(() => expect(errorChannel.latest?.message).toBe('picture_not_image'));
     expect(upload).not.toHaveBeenCalled();
   });
 

@@ -311,7 +311,7 @@ async function pickCheckedImage(entry: NavEntry): Promise<PickedFile | null> {
   if (!file) return null;
   const problem = await checkPickedImage(file);
   if (problem) {
-    errorChannel.report(problem);
+    errorChannel.report(problem.key, undefined, problem.args);
     return null;
   }
   return file;

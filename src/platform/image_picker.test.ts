@@ -38,7 +38,7 @@ describe('checkPickedImage', () => {
   ])('%s', async (_name, fileName, head, expected) => {
     const message = await checkPickedImage({ name: fileName, blob: new Blob([head]) });
     if (expected === null) expect(message).toBeNull();
-    else expect(message).toMatch(expected);
+    else expect(message?.text).toMatch(expected);
   });
 
   it('refuses a picture over the limit and takes one exactly at it', async () => {
@@ -48,8 +48,8 @@ describe('checkPickedImage', () => {
       return { name: 'big.png', blob: new Blob([content]) };
     };
     expect(await checkPickedImage(picture(2048), 2048)).toBeNull();
-    expect(await checkPickedImage(picture(2049), 2048)).toMatch(/too large/);
-    expect(await checkPickedImage(picture(10 * 1024 * 1024 + 1))).toMatch(
+    expect((await checkPickedImage(picture(2049), 2048))?.text).toMatch(/too large/);
+    expect((await checkPickedImage(picture(10 * 1024 * 1024 + 1)))?.text).toMatch(
       /too large \(10\.0 MiB\): the limit is 10 MiB/,
     );
   });

@@ -100,21 +100,37 @@ function formatMiB(bytes: number): string {
   return Number.isInteger(mib) ? `${mib} MiB` : `${mib.toFixed(1)} MiB`;
 }
 
+/** Why a picked file is refused: an interface-text key, its arguments, and the English text. */
+export interface PictureRefusal {
+  key: 'picture_not_image' | 'picture_too_large';
+  args: Record<string, string>;
+  text: string;
+}
+
 /**
- * Checks a picked file before upload. Resolves with a message for the user when the file is not
- * a JPEG, PNG, GIF or WebP picture (judged by its first bytes, not its name or declared type,
+ * Checks a picked file before upload. Resolves with the refusal to tell the user when the file is
+ * not a JPEG, PNG, GIF or WebP picture (judged by its first bytes, not its name or declared type,
  * which a renamed file can fake) or is larger than `maxBytes`; resolves with null when it is fine.
  */
 export async function checkPickedImage(
   file: LocalFile,
   maxBytes: number = maxPictureBytes,
-): Promise<string | null> {
+): Promise<PictureRefusal | null> {
   const head = new Uint8Array(await file.blob.slice(0, 12).arrayBuffer());
   if (!isPictureHead(head)) {
-    return `"${file.name}" is not a picture: choose a JPEG, PNG, GIF or WebP image.`;
+    return {
+      key: 'picture_not_image',
+      args: { name: file.name },
+      text: `"${file.name}" is not a picture: choose a JPEG, PNG, GIF or WebP image.`,
+    };
   }
   if (file.blob.size > maxBytes) {
-    return `"${file.name}" is too large (${formatMiB(file.blob.size)}): the limit is ${formatMiB(maxBytes)}.`;
+    const args = { name: file.name, size: formatMiB(file.blob.size), limit: formatMiB(maxBytes) };
+    return {
+      key: 'picture_too_large',
+      args,
+      text: `"${args.name}" is too large (${args.size}): the limit is ${args.limit}.`,
+    };
   }
   return null;
 }

@@ -99,6 +99,8 @@ const allKeys =
       'picker_too_many',
       'retry',
       'discard',
+      'picture_not_image',
+      'picture_too_large',
     ]);
 
 /** Keys the app needs beyond those: the offline notice and pages whose code failed to load. */
@@ -146,8 +148,8 @@ describe('interface text files', () => {
     ]),
   );
 
-  it('lists 146 distinct keys', () => {
-    expect(new Set(allKeys).size).toBe(146);
+  it('lists 148 distinct keys', () => {
+    expect(new Set(allKeys).size).toBe(148);
   });
 
   it.each(languages)(

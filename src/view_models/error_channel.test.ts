@@ -22,3 +22,19 @@ it.each([
   expect(channel.latest?.message).toBe(shown);
   expect(channel.latest?.detail).toBe(error.message);
 });
+
+it("shows a refused picture in the reader's language, with its file name and sizes", async () => {
+  const german = await import('../../public/lang/de.json');
+  const texts = new AppLocalizations('de-DE', async () => JSON.stringify(german.default));
+  await texts.load();
+  AppLocalizations.current = texts;
+  const channel = new ErrorChannel();
+  channel.report('picture_too_large', undefined, {
+    name: 'urlaub.png',
+    size: '12.5 MiB',
+    limit: '10 MiB',
+  });
+  expect(channel.latest?.message).toBe(
+    '„urlaub.png“ ist zu groß (12.5 MiB): Erlaubt sind höchstens 10 MiB.',
+  );
+});

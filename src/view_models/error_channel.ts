@@ -39,12 +39,16 @@ export class ErrorChannel extends ChangeNotifier {
   }
 
   /** Reports a failure; `message` is an interface-text key or a text. */
-  report(message: string, error?: unknown): ErrorReport {
+  report(
+    message: string,
+    error?: unknown,
+    args: Readonly<Record<string, string>> = {},
+  ): ErrorReport {
     const detail =
       error === undefined ? '' : error instanceof Error ? error.message : String(error);
     // A change refused because the device is offline says so, in the reader's language.
     const offline = error instanceof Error && error.name === 'OfflineError';
-    const text = reportText(message);
+    const text = reportText(message, args);
     return this._add('error', offline ? `${text}: ${tr('offline_write_refused')}` : text, detail);
   }
 
