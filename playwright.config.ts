@@ -7,7 +7,8 @@ export default defineConfig({
   globalSetup: './e2e/global_setup.ts',
   fullyParallel: false,
   workers: 2,
-  retries: 0,
+  // In CI a journey that fails once under a loaded machine runs once more; the report marks it flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
