@@ -28,6 +28,8 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // A tap that cannot happen fails its step instead of waiting for the test's end.
+    actionTimeout: 15_000,
     screenshot: 'only-on-failure',
   },
   projects: [{ name: 'chromium-phone' }],

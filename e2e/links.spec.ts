@@ -126,7 +126,8 @@ test('links to a meeting and a profile open their pages through the start gate',
   await g.page.goto(`${serverUrl()}/meeting/${id}`);
   await g.page.getByRole('button', { name: 'Continue as guest' }).click();
   await expect(g.page.getByTestId('meeting-detail-title')).toHaveText(title);
-  await closeNoticeIfShown(g.page);
+  // The map beneath shows its notice of the new run once it has a position; it comes first.
+  await dismissBetaNotice(g.page);
   await g.page.getByTestId('meeting-action').click();
   await g.page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
   await expect(g.page.getByRole('dialog', { name: 'Not available for guests' })).toBeVisible();
