@@ -1,7 +1,7 @@
 // Journey: on a phone with no tile server set, the map draws its own base map (land around
-// Munich, the city's name, at street scale the imported streets and parks), keeps the whole
-// radius circle on screen, and groups two meetings at nearby places into one badge that a tap
-// opens.
+// Munich, the city's name, a large lake as water at country scale, at street scale the imported
+// streets and parks), keeps the whole radius circle on screen, and groups two meetings at nearby
+// places into one badge that a tap opens.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,6 +44,7 @@ async function groundColour(page: Page, x: number, y: number): Promise<number[]>
 }
 
 const land = [0xef, 0xeb, 0xe3];
+const water = [0xaa, 0xd3, 0xdf];
 
 test('without tile settings the map draws land, names and the whole radius at Munich', async ({
   browser,
@@ -93,6 +94,44 @@ test('without tile settings the map draws land, names and the whole radius at Mu
   expect(small.x).toBeGreaterThanOrEqual(mapBox.x);
   expect(small.x + small.width).toBeLessThanOrEqual(mapBox.x + mapBox.width);
   await page.screenshot({ path: `${shots}/basemap_munich_1km.png`, animations: 'disabled' });
+  expectClean(app);
+  await app.context.close();
+});
+
+test('a large lake is water on the land, also at country scale', async ({ browser }) => {
+  test.setTimeout(60_000);
+  // The device on a boat in the middle of Lake Geneva, which the land shape covers.
+  const app = await openApp(browser, person('Lea'), { latitude: 46.45, longitude: 6.58 });
+  const { page } = app;
+  const map = page.locator('[data-testid="meeting-map"] .leaflet-container');
+  await expect(map).toHaveAttribute('data-basemap-water', 'drawn');
+  // The ground under the device's dot, wherever the camera has put it.
+  const dot = map.locator('.parlora-map-my-location');
+  const groundAt = async (dy: number) => {
+    const box = await boxOf(dot);
+    return (await groundColour(page, box.x + box.width / 2, box.y + box.height / 2 + dy)).slice(
+      0,
+      3,
+    );
+  };
+  const colourAtCentre = () => groundAt(0);
+  await expect.poll(colourAtCentre).toEqual(water);
+  // Out to where the lake is a small shape among countries: still water, with land beside it.
+  // (By the keyboard: the empty list's notice covers the zoom buttons.)
+  const zoomOf = async () =>
+    Number(await page.locator('.parlora-map').first().getAttribute('data-zoom'));
+  const start = await zoomOf();
+  await map.focus();
+  for (let step = 1; step <= 3; step++) {
+    await page.keyboard.press('Minus');
+    await expect.poll(zoomOf).toBeLessThanOrEqual(start - step + 0.01);
+  }
+  await expect.poll(colourAtCentre).toEqual(water);
+  expect(await groundAt(-60)).toEqual(land);
+  await page.screenshot({
+    path: `${shots}/basemap_lake_country_scale.png`,
+    animations: 'disabled',
+  });
   expectClean(app);
   await app.context.close();
 });

@@ -1,20 +1,23 @@
-// The base map drawn when no tile server is set (or the one set delivers nothing): land, water
-// and country borders from data shipped with the app, city names from the server's gazetteer
+// The base map drawn when no tile server is set (or the one set delivers nothing): land, water,
+// the larger lakes, the major rivers and country borders from data shipped with the app, city names from the server's gazetteer
 // with more and smaller places the closer the view, and at street scale the streets, paths,
 // parks and water the server holds from imported extracts. Everything is drawn as vector layers
 // on canvas, so the map needs no outside service.
 import { useEffect } from 'react';
 import L from 'leaflet';
-import type { Feature, FeatureCollection } from 'geojson';
+import type { Feature, FeatureCollection, GeoJsonObject } from 'geojson';
 import { useMap } from 'react-leaflet';
 import { getConfig } from '../config';
 import { labelSize, placeLabels } from './label_layout';
 
 /** Credit for the data the base map draws. */
-export const baseMapCredit = '© OpenStreetMap contributors · GeoNames · Natural Earth';
+export const baseMapCredit = '© OpenStreetMap contributors · GeoNames · Natural Earth · GSHHG';
 
 /** Zoom from which the server's imported ways are drawn. */
 export const waysMinZoom = 13;
+
+/** The coarse rivers give way to the imported waterways from this zoom on. */
+const riversMaxZoom = waysMinZoom - 1;
 
 const colours = {
   land: '#efebe3',
@@ -132,30 +135,61 @@ export function BaseMap() {
     };
 
     void import('./world_shapes')
-      .then(({ worldShapes }) => worldShapes())
-      .then((shapes) => {
+      .then(({ worldShapes, worldWater }) =>
+        // Lakes lie on the land, so both are drawn together; the land does not wait for water
+        // that cannot be had.
+        Promise.all([
+          worldShapes(),
+          worldWater().catch((error: unknown) => {
+            console.log(`Base map water: ${describe(error)}`);
+            return null;
+          }),
+        ]),
+      )
+      .then(([shapes, water]) => {
         if (!live) return;
-        add(
-          L.geoJSON(shapes.land, {
+        const shape = (data: GeoJsonObject, style: L.PathOptions) =>
+          L.geoJSON(data, {
             pane: groundPane,
             renderer: ground,
             interactive: false,
-            style: { stroke: false, fill: true, fillColor: colours.land, fillOpacity: 1 },
-          } as L.GeoJSONOptions),
-        );
+            style,
+          } as L.GeoJSONOptions);
+        const area = (fillColor: string): L.PathOptions => ({
+          stroke: false,
+          fill: true,
+          fillColor,
+          fillOpacity: 1,
+        });
+        add(shape(shapes.land, area(colours.land)));
+        if (water) {
+          add(shape(water.lakes, area(colours.water)));
+          rivers = add(shape(water.rivers, { color: colours.water, weight: 1.5, fill: false }));
+          showRivers();
+        }
         add(
-          L.geoJSON(shapes.borders, {
-            pane: groundPane,
-            renderer: ground,
-            interactive: false,
-            style: { color: colours.border, weight: 1, dashArray: '4 3', fill: false },
-          } as L.GeoJSONOptions),
+          shape(shapes.borders, {
+            color: colours.border,
+            weight: 1,
+            dashArray: '4 3',
+            fill: false,
+          }),
         );
         container.dataset.basemap = 'drawn';
+        if (water) container.dataset.basemapWater = 'drawn';
       })
-      .catch((error: unknown) =>
-        console.log(`Base map: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      .catch((error: unknown) => console.log(`Base map: ${describe(error)}`));
+
+    // Rivers at the scales where the imported waterways are not drawn yet; hidden by their
+    // style, not taken off the canvas, so that they keep their place between lakes and borders.
+    let rivers: L.GeoJSON | null = null;
+    let riversShown = true;
+    function showRivers(): void {
+      const wanted = map.getZoom() <= riversMaxZoom;
+      if (!rivers || wanted === riversShown) return;
+      riversShown = wanted;
+      rivers.setStyle({ opacity: wanted ? 1 : 0 });
+    }
 
     // Streets by tile, each way drawn once however many tiles it crosses.
     const ways = add(
@@ -251,6 +285,7 @@ export function BaseMap() {
     const onMoveEnd = () => {
       loadCities();
       loadWays();
+      showRivers();
     };
     map.on('moveend', onMoveEnd);
     onMoveEnd();
@@ -260,7 +295,12 @@ export function BaseMap() {
       for (const layer of layers) layer.remove();
       container.classList.remove('parlora-basemap');
       delete container.dataset.basemap;
+      delete container.dataset.basemapWater;
     };
   }, [map]);
   return null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
