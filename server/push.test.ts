@@ -189,6 +189,7 @@ describe('push delivery', () => {
         title_key: 'follower_added',
         body_key: 'follower_added_remark',
         text_args: '["Bob"]',
+        sender_uid: 'bob',
       },
       from: 'bob',
       messageId: expect.any(String),

@@ -9,7 +9,11 @@ import { registry, RegistryProvider } from './platform/registry';
 import { AppNavigator } from './platform/navigator';
 import { resolveLocale, setAppLocale } from './platform/locale';
 import { appLocalizationsDelegate } from './services/app_localizations';
-import { setConversationOpener } from './services/conversation_requests';
+import {
+  openLinkPage,
+  setConversationOpener,
+  setLinkOpener,
+} from './services/conversation_requests';
 import { registerSharedViewModels } from './shared_view_models';
 import { appLinks, appRoutes, MyApp } from './my_app';
 import { registerServiceWorker } from './service_worker_registration';
@@ -47,6 +51,8 @@ export async function main(): Promise<void> {
         openConversationWith(navigator, peerId),
       ),
   );
+  // A tapped notice about a meeting or a follower opens that page on top of the home page.
+  setLinkOpener((path) => openLinkPage(navigator, path));
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) registry.dispose();
   });

@@ -38,6 +38,7 @@ class FakeMessaging implements PushMessagingClient {
   }
 
   renew: ((token: string) => void) | null = null;
+  showNotification?: (title: string, body: string, message: object) => void;
 
   onTokenRefresh(handler: ((token: string) => void) | null): void {
     this.renew = handler;
@@ -138,6 +139,78 @@ describe('registration at sign-in', () => {
       ]),
     );
     log.mockRestore();
+  });
+});
+
+describe('received notices', () => {
+  /** A device whose app is in front, with the service's receive handlers installed. */
+  async function receiving() {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: { userId: 'ann' } });
+    const device = new FakeMessaging('tok-1');
+    const shown: string[] = [];
+    device.showNotification = (title) => void shown.push(title);
+    const links: string[] = [];
+    const conversations: string[] = [];
+    await new PushNotifications({
+      messaging: device,
+      makeWebservice: world.makeWebservice,
+      currentUser: () => ann,
+      language: () => 'en',
+      isConversationOpen: () => false,
+      openLink: (path) => links.push(path),
+      openConversation: (peer) => conversations.push(peer),
+    }).configureReceiveMessages();
+    const handlers = device.handlers!;
+    return { handlers, shown, links, conversations };
+  }
+  const notice = (data: Record<string, string>) => ({
+    notification: { title: 'T', body: 'B' },
+    data: { title_key: 'participant_added', body_key: 'participant_added_remark', ...data },
+  });
+
+  it.each([
+    [
+      'a join of my meeting',
+      { notice: 'participant_added', meeting_id: 'm1' },
+      ['/meeting/m1'],
+      [],
+    ],
+    [
+      'the deletion of a meeting',
+      { notice: 'meeting_deleted', meeting_id: 'm2' },
+      ['/meeting/m2'],
+      [],
+    ],
+    ['a new follower', { notice: 'follower_added', sender_uid: 'bob' }, ['/user/bob'], []],
+    ['a chat message', { notice: 'chat_message', chat_id: 'ann-bob' }, [], ['bob']],
+    ['a welcome', { notice: 'user_welcome' }, [], []],
+  ])('a tap on %s opens its page', async (_name, data, links, conversations) => {
+    for (const moment of ['onLaunch', 'onResume'] as const) {
+      const device = await receiving();
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      await device.handlers[moment](notice(data));
+      vi.restoreAllMocks();
+      expect({ links: device.links, conversations: device.conversations }).toEqual({
+        links,
+        conversations,
+      });
+    }
+  });
+
+  it.each([
+    ['a join of my meeting', { notice: 'participant_added', meeting_id: 'm1' }, true],
+    ['a new follower', { notice: 'follower_added', sender_uid: 'bob' }, true],
+    ['a new event, sent to everybody', { notice: 'meeting_published', meeting_id: 'm1' }, false],
+    ['a welcome, sent to everybody', { notice: 'user_welcome' }, false],
+    ['a message without a notice', {}, false],
+  ])('in front, %s is shown: %s', async (_name, data, shown) => {
+    const device = await receiving();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await device.handlers.onMessage(notice(data));
+    vi.restoreAllMocks();
+    expect(device.shown).toHaveLength(shown ? 1 : 0);
+    expect(device.links).toEqual([]);
   });
 });
 

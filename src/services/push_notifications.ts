@@ -2,11 +2,17 @@
 // installs the receive handlers, and sends messages to one device or to everybody.
 import { getPlatform } from '../platform';
 import type { PushMessage, PushMessagingClient } from '../platform/push/push_messaging_client';
-import { NOTICE_DATA_KEYS, type NoticeRequest } from '../shared/notice';
+import {
+  BROADCAST_KINDS,
+  NOTICE_DATA_KEYS,
+  noticeLinkPath,
+  type NoticeKind,
+  type NoticeRequest,
+} from '../shared/notice';
 import { localizedNotice, readerLanguage } from '../shared/notice_texts';
 import { AuthenticationState } from '../states/authentication_state';
 import { AppLocalizations } from './app_localizations';
-import { requestConversation } from './conversation_requests';
+import { requestConversation, requestLink } from './conversation_requests';
 import { isConversationOpen } from './open_conversations';
 import type { UserVM } from '../view_models/user_VM';
 import { Webservice } from './webservice';
@@ -23,6 +29,8 @@ export interface PushNotificationsDeps {
   isConversationOpen: (chatId: string) => boolean;
   /** Opens the conversation with a user (a chat notice was tapped). */
   openConversation: (peerId: string) => void;
+  /** Opens the page of an address such as "/meeting/<id>" (a notice about it was tapped). */
+  openLink: (path: string) => void;
 }
 
 export class PushNotifications {
@@ -35,6 +43,7 @@ export class PushNotifications {
   private readonly _language: () => string;
   private readonly _isOpen: (chatId: string) => boolean;
   private readonly _openConversation: (peerId: string) => void;
+  private readonly _openLink: (path: string) => void;
 
   constructor(deps: Partial<PushNotificationsDeps> = {}) {
     this._messaging = deps.messaging ?? null;
@@ -44,6 +53,7 @@ export class PushNotifications {
       deps.language ?? (() => readerLanguage(AppLocalizations.current?.locale ?? null));
     this._isOpen = deps.isConversationOpen ?? isConversationOpen;
     this._openConversation = deps.openConversation ?? requestConversation;
+    this._openLink = deps.openLink ?? requestLink;
   }
 
   /** The app's one push messaging client (looked up when first needed: sending needs none). */
@@ -94,22 +104,33 @@ export class PushNotifications {
     return { title: text(notification['title']), body: text(notification['body']) };
   }
 
-  // A chat message arriving while the app is in front is shown as a notification, unless its
-  // conversation is open: the user is reading it there.
+  // A notice meant for this user alone (a chat message, a join or leave of their meeting, the
+  // deletion of a meeting they joined, a new follower) arriving while the app is in front is
+  // shown as a notification that a tap opens, unless it is a chat message of the open
+  // conversation: the user is reading it there. Notices to everybody are not shown in front.
   private _onForeground(message: PushMessage): void {
     logMessage(message);
     const data = dataOf(message);
-    if (data[NOTICE_DATA_KEYS.kind] !== 'chat_message') return;
-    const chatId = String(data[NOTICE_DATA_KEYS.chatId] ?? '');
-    if (this._isOpen(chatId)) return;
+    const kind = data[NOTICE_DATA_KEYS.kind];
+    if (kind === 'chat_message') {
+      if (this._isOpen(String(data[NOTICE_DATA_KEYS.chatId] ?? ''))) return;
+    } else if (BROADCAST_KINDS.has(kind as NoticeKind) || !noticeLinkPath(data)) {
+      return;
+    }
     const { title, body } = this.shownTexts(message);
     this.messaging.showNotification?.(title, body, message);
   }
 
-  // A tapped chat notice opens its conversation.
+  // A tapped chat notice opens its conversation; a notice about a meeting opens the meeting's
+  // page, and one about a new follower the follower's profile.
   private _onTapped(message: PushMessage): void {
     logMessage(message);
     const data = dataOf(message);
+    const link = noticeLinkPath(data);
+    if (link) {
+      this._openLink(link);
+      return;
+    }
     if (data[NOTICE_DATA_KEYS.kind] !== 'chat_message') return;
     // A conversation id is the two user ids joined by "-".
     const users = String(data[NOTICE_DATA_KEYS.chatId] ?? '').split('-');

@@ -49,6 +49,8 @@ export const NOTICE_DATA_KEYS = {
   textArgs: 'text_args',
   chatId: 'chat_id',
   messageId: 'message_id',
+  /** The user whose act the notice tells of (the new follower); set by the sending side. */
+  senderUid: 'sender_uid',
 } as const;
 
 /** The "data" members the app sends for `notice`. */
@@ -63,6 +65,38 @@ export function noticeData(notice: NoticeRequest): Record<string, string> {
 }
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
+
+/** The kinds whose notice is about one meeting, named in "meeting_id". */
+const MEETING_KINDS: ReadonlySet<string> = new Set<NoticeKind>([
+  'participant_added',
+  'participant_removed',
+  'meeting_deleted',
+  'meeting_published',
+]);
+
+/**
+ * The address of the page a tap on a received notice opens: the meeting's ("/meeting/<id>",
+ * which also tells of a deleted meeting) or the new follower's profile ("/user/<id>"); null for
+ * notices with a page of no address (a chat message opens its conversation) or with ids that
+ * are missing or malformed.
+ */
+export function noticeLinkPath(data: Record<string, unknown>): string | null {
+  const kind = data[NOTICE_DATA_KEYS.kind];
+  const idOf = (key: string) => {
+    const value = data[key];
+    return typeof value === 'string' && ID_PATTERN.test(value) ? value : null;
+  };
+  if (typeof kind !== 'string') return null;
+  if (MEETING_KINDS.has(kind)) {
+    const id = idOf(NOTICE_DATA_KEYS.meetingId);
+    return id && `/meeting/${id}`;
+  }
+  if (kind === 'follower_added') {
+    const id = idOf(NOTICE_DATA_KEYS.senderUid);
+    return id && `/user/${id}`;
+  }
+  return null;
+}
 
 /** The notice a received "data" map names, or the reason it names none that can be checked. */
 export function readNotice(data: Record<string, string>): NoticeRequest | string {

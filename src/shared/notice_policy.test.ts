@@ -296,6 +296,7 @@ describe('notice policy', () => {
         title_key: 'follower_added',
         body_key: 'follower_added_remark',
         text_args: '["Bob"]',
+        sender_uid: 'bob',
       },
     });
   });

@@ -206,7 +206,7 @@ export class NoticePolicy {
     if (!(await this.ledger.once(eventKey, notice.kind, now, EVENT_WINDOW_MS))) {
       return refuse(409, 'This notice has already been sent to this device.');
     }
-    return this._render(notice, senderDoc, message);
+    return this._render(sender, notice, senderDoc, message);
   }
 
   private _checkAddress(notice: NoticeRequest, recipient: NoticeRecipient): Refusal | null {
@@ -320,6 +320,7 @@ export class NoticePolicy {
   }
 
   private _render(
+    sender: string,
     notice: NoticeRequest,
     senderDoc: NoticeUser,
     message: NoticeChatMessage | null,
@@ -346,6 +347,8 @@ export class NoticePolicy {
     if (notice.chatId) data[NOTICE_DATA_KEYS.chatId] = notice.chatId;
     if (notice.messageId) data[NOTICE_DATA_KEYS.messageId] = notice.messageId;
     if (notice.meetingId) data[NOTICE_DATA_KEYS.meetingId] = notice.meetingId;
+    // A tap on a new follower's notice opens that follower's profile.
+    if (notice.kind === 'follower_added') data[NOTICE_DATA_KEYS.senderUid] = sender;
     return { ok: true, notification, data };
   }
 }

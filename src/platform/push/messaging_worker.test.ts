@@ -94,26 +94,55 @@ describe('messaging worker', () => {
     ]);
   });
 
-  it.each([
-    ['a running app gets the message', 1, 1, 0],
-    ['with no window the app opens with it', 0, 0, 1],
-  ])('on a tap %s', async (_name, windows, posts, opens) => {
+  /** Shows `data` as a background notice, then taps it. */
+  async function tap(windows: number, data: Record<string, string>) {
     const worker = fakeScope(windows);
-    await showBackgroundMessage(worker.scope, payload);
+    await showBackgroundMessage(worker.scope, { data: { title: 'T', body: 'B', ...data } });
     let closed = false;
     const notification = { data: worker.shown[0].options.data, close: () => (closed = true) };
     await worker.dispatch('notificationclick', { notification });
     expect(closed).toBe(true);
-    expect(worker.posted).toHaveLength(posts);
-    if (posts) {
-      expect(worker.posted[0]).toMatchObject({ type: NOTIFICATION_CLICK_TYPE });
-      expect(worker.focused()).toBe(1);
-    }
-    expect(worker.opened).toHaveLength(opens);
-    if (opens) {
-      const launched = new URL(worker.opened[0]).searchParams.get('push_message') ?? '';
-      expect(JSON.parse(launched)).toMatchObject({ data: { notice: 'follower_added' } });
-    }
+    return worker;
+  }
+
+  it('on a tap brings a running app to the front and hands it the message', async () => {
+    const worker = await tap(2, { notice: 'participant_added', meeting_id: 'm-7' });
+    expect(worker.focused()).toBe(1);
+    expect(worker.posted).toEqual([
+      {
+        type: NOTIFICATION_CLICK_TYPE,
+        message: expect.objectContaining({
+          data: { notice: 'participant_added', meeting_id: 'm-7' },
+        }),
+      },
+    ]);
+    expect(worker.opened).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a join opens the meeting',
+      { notice: 'participant_added', meeting_id: 'm-7' },
+      '/meeting/m-7',
+    ],
+    [
+      'a deletion opens the meeting',
+      { notice: 'meeting_deleted', meeting_id: 'm-8' },
+      '/meeting/m-8',
+    ],
+    [
+      'a new follower opens their profile',
+      { notice: 'follower_added', sender_uid: 'u-2' },
+      '/user/u-2',
+    ],
+    ['a chat message opens the start page', { notice: 'chat_message', chat_id: 'a-b' }, '/'],
+  ])('on a tap with no window open, %s with the message', async (_name, data, path) => {
+    const worker = await tap(0, data);
+    expect(worker.posted).toEqual([]);
+    expect(worker.opened).toHaveLength(1);
+    const opened = new URL(worker.opened[0]);
+    expect(opened.origin + opened.pathname).toBe(`https://app.test${path}`);
+    expect(JSON.parse(opened.searchParams.get('push_message') ?? '')).toMatchObject({ data });
   });
 
   it("leaves other code's notifications alone", async () => {

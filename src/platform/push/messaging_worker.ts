@@ -2,9 +2,10 @@
 // worker scope it uses so that it can run in a test. Messages arrive through the web SDK's
 // documented background handler (the relay sends data messages whose "title" and "body" members
 // carry the notification's texts); the worker shows them, hands a tapped notification back to
-// the app, and tells the app when the browser replaced its push subscription, so that the app
+// the app (an open window, or a new one at the address of the notice's page), and tells the app when the browser replaced its push subscription, so that the app
 // renews its device token.
 
+import { noticeLinkPath } from '../../shared/notice';
 import { localizedNotice, readerLanguage } from '../../shared/notice_texts';
 
 /** The message type the worker posts when the user taps a notification of a running app. */
@@ -117,8 +118,13 @@ export function installMessagingWorker(scope: WorkerScope): void {
           windows[0].postMessage({ type: NOTIFICATION_CLICK_TYPE, message });
           return;
         }
-        // The app's start page, not the worker's own scope (a path of its own beside the app's).
-        const url = new URL('/', scope.registration.scope);
+        // The page the notice is about (a meeting, a follower's profile), or the app's start
+        // page; not the worker's own scope, which is a path of its own beside the app's. The app
+        // opens such an address through its start gate, on top of the home page.
+        const data = (message as { data?: unknown } | null)?.data;
+        const path =
+          data && typeof data === 'object' ? noticeLinkPath(data as Record<string, unknown>) : null;
+        const url = new URL(path ?? '/', scope.registration.scope);
         url.searchParams.set(LAUNCH_PARAM, JSON.stringify(message));
         await scope.clients.openWindow(url.href);
       })(),
