@@ -12,6 +12,7 @@ import { appLocalizationsDelegate } from './services/app_localizations';
 import { setConversationOpener } from './services/conversation_requests';
 import { registerSharedViewModels } from './shared_view_models';
 import { appLinks, appRoutes, MyApp } from './my_app';
+import { appPages } from './pages/lazy_pages';
 import { registerServiceWorker } from './service_worker_registration';
 
 export async function main(): Promise<void> {
@@ -34,7 +35,7 @@ export async function main(): Promise<void> {
     return;
   }
   registerSharedViewModels(registry);
-  const navigator = new AppNavigator(appRoutes(), appLinks());
+  const navigator = new AppNavigator(appRoutes(), appLinks(), appPages());
   // A page's own address (a shared link, a reload) stays in the address bar while the start gate
   // signs the user in; the gate then opens that page on top of the home page.
   const opened = window.location.pathname;

@@ -26,6 +26,7 @@ import {
 } from './services/app_localizations';
 import { StartGatePage } from './pages/login_page';
 import {
+  appPages,
   Chat,
   HomePage,
   MeetingCreatePage,
@@ -126,7 +127,10 @@ export interface MyAppProps {
   deviceLocale: string;
   /** The interface texts of `deviceLocale`'s app locale, when the caller started loading them. */
   texts?: Promise<AppLocalizations>;
-  /** Made by the caller so that tests can drive the stack; defaults to one over `appRoutes()`. */
+  /**
+   * Made by the caller so that tests can drive the stack; defaults to one over `appRoutes()`,
+   * `appLinks()` and `appPages()`.
+   */
   navigator?: AppNavigator;
   /** Loads the interface texts; defaults to the app's loader of the text files it serves. */
   localizations?: AppLocalizationsDelegate;
@@ -136,7 +140,9 @@ export function MyApp(props: MyAppProps) {
   const appLocale = useMemo(() => resolveLocale(props.deviceLocale), [props.deviceLocale]);
   const language = languageOf(appLocale);
   const theme = useMemo(() => makeTheme(language), [language]);
-  const [navigator] = useState(() => props.navigator ?? new AppNavigator(appRoutes(), appLinks()));
+  const [navigator] = useState(
+    () => props.navigator ?? new AppNavigator(appRoutes(), appLinks(), appPages()),
+  );
   const [texts, setTexts] = useState<AppLocalizations | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const localizations = props.localizations ?? appLocalizationsDelegate;

@@ -80,6 +80,32 @@ export function parseLinkPath(path: string): { kind: string; id: string } | null
   }
 }
 
+/**
+ * A page that takes arguments, known by its name: screens open one another (or show one inside
+ * another) through it, and only the app's page table knows the page behind the name.
+ */
+export interface PageRoute<A> {
+  readonly name: string;
+  /** Never set: it only carries the type of the page's arguments. */
+  readonly args?: A;
+}
+
+/** Names a page that takes arguments of type `A` (`void` for none). */
+export function pageRoute<A = void>(name: string): PageRoute<A> {
+  return { name };
+}
+
+/** Builders of the pages opened by name: route name → page for its arguments. */
+export type PageTable = ReadonlyMap<string, (args: unknown) => ReactNode>;
+
+/** One row of a page table: the page `build` makes for `route`'s arguments. */
+export function pageBuilder<A>(
+  route: PageRoute<A>,
+  build: (args: A) => ReactNode,
+): [string, (args: unknown) => ReactNode] {
+  return [route.name, build as (args: unknown) => ReactNode];
+}
+
 export interface PushOptions {
   /** The page's own address, shown in the address bar while it is the top page. */
   path?: string;
@@ -170,6 +196,7 @@ export class AppNavigator extends ChangeNotifier {
   constructor(
     private readonly _routes: RouteTable,
     private readonly _links: LinkTable = {},
+    private readonly _pages: PageTable = new Map(),
   ) {
     super();
   }
@@ -220,6 +247,19 @@ export class AppNavigator extends ChangeNotifier {
   /** Opens a page that takes arguments on top of the current screen. */
   push(build: EntryBuilder, options: PushOptions = {}): Promise<unknown> {
     return this._push(new NavEntry(this, 'page', null, build, {}, options.path ?? null));
+  }
+
+  /** Opens the page `route` names, with its arguments, on top of the current screen. */
+  pushPage<A>(route: PageRoute<A>, args: A, options: PushOptions = {}): Promise<unknown> {
+    const page = this.buildPage(route, args);
+    return this.push(() => page, options);
+  }
+
+  /** The page `route` names, drawn inside another page (a tab that shows a page). */
+  buildPage<A>(route: PageRoute<A>, args: A): ReactNode {
+    const build = this._pages.get(route.name);
+    if (!build) throw new Error(`No page named ${route.name}`);
+    return build(args);
   }
 
   /** Opens the page of a link address on top of the current screen; false for other addresses. */

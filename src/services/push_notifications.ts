@@ -4,11 +4,10 @@ import { getPlatform } from '../platform';
 import type { PushMessage, PushMessagingClient } from '../platform/push/push_messaging_client';
 import { NOTICE_DATA_KEYS, type NoticeRequest } from '../shared/notice';
 import { localizedNotice, readerLanguage } from '../shared/notice_texts';
-import { AuthenticationState } from '../states/authentication_state';
 import { AppLocalizations } from './app_localizations';
 import { requestConversation } from './conversation_requests';
 import { isConversationOpen } from './open_conversations';
-import type { UserVM } from '../view_models/user_VM';
+import { nobodySignedIn, type CurrentUser, type SignedInUser } from './signed_in_user';
 import { Webservice } from './webservice';
 
 /** The collaborators of the push service; each defaults to the app's real one. */
@@ -16,7 +15,7 @@ export interface PushNotificationsDeps {
   messaging: PushMessagingClient;
   makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
   /** The signed-in user, whose document keeps the device tokens and topics. */
-  currentUser: () => UserVM | null;
+  currentUser: CurrentUser;
   /** The reader's interface language (two letters), in which received notices are shown. */
   language: () => string;
   /** Whether a conversation is open on this device right now. */
@@ -31,7 +30,7 @@ export class PushNotifications {
 
   private readonly _messaging: PushMessagingClient | null;
   private readonly _makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
-  private readonly _currentUser: () => UserVM | null;
+  private readonly _currentUser: CurrentUser;
   private readonly _language: () => string;
   private readonly _isOpen: (chatId: string) => boolean;
   private readonly _openConversation: (peerId: string) => void;
@@ -39,7 +38,7 @@ export class PushNotifications {
   constructor(deps: Partial<PushNotificationsDeps> = {}) {
     this._messaging = deps.messaging ?? null;
     this._makeWebservice = deps.makeWebservice ?? (() => new Webservice());
-    this._currentUser = deps.currentUser ?? (() => AuthenticationState._currentUser);
+    this._currentUser = deps.currentUser ?? nobodySignedIn;
     this._language =
       deps.language ?? (() => readerLanguage(AppLocalizations.current?.locale ?? null));
     this._isOpen = deps.isConversationOpen ?? isConversationOpen;
@@ -167,7 +166,7 @@ export class PushNotifications {
     await this.subscribeToTopic(PushNotifications.topicAll);
   }
 
-  private _signedInUser(): UserVM {
+  private _signedInUser(): SignedInUser {
     const user = this._currentUser();
     if (!user) throw new Error('Push registration needs a signed-in user');
     return user;

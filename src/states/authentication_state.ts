@@ -35,12 +35,14 @@ function defaultDeps(
   makeWebservice: () => Webservice = () => new Webservice(),
 ): AuthenticationStateDeps {
   const userDeps = userVMDepsOver(makeWebservice);
+  // The services act for the user this state holds.
+  const currentUser = () => AuthenticationState._currentUser;
   return {
     auth: defaultAuthentication(),
     makeWebservice,
     downloadUserByUserId: (userId) => UserVM.downloadUserByUserId(userId, userDeps),
-    makePushNotifications: () => new PushNotifications({ makeWebservice }),
-    makeTranslation: () => new Translation({ makeWebservice }),
+    makePushNotifications: () => new PushNotifications({ makeWebservice, currentUser }),
+    makeTranslation: () => new Translation({ makeWebservice, currentUser }),
     now: () => new Date(),
   };
 }

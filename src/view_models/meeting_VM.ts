@@ -7,15 +7,9 @@ import { Translation } from '../services/translation';
 import { PushNotifications } from '../services/push_notifications';
 import type { NoticeRequest } from '../shared/notice';
 import { PlaceVM } from './place_VM';
-import { UserVM, type UserVMDeps } from './user_VM';
+import { UserVM, type TextLookup, type UserVMDeps } from './user_VM';
 
-/**
- * Looks up interface texts in the acting user's language (the app's `AppLocalizations`); the push
- * notices to other users are written in that language.
- */
-export interface TextLookup {
-  translate(key: string): string | null | undefined;
-}
+export type { TextLookup };
 
 /** The collaborators of a meeting view model; each defaults to the app's real one. */
 export interface MeetingVMDeps {

@@ -7,7 +7,14 @@ import { PushNotifications } from '../services/push_notifications';
 import { Translation } from '../services/translation';
 import { Webservice } from '../services/webservice';
 import { Constants } from '../utils/constants';
-import type { TextLookup } from './meeting_VM';
+
+/**
+ * Looks up interface texts in the acting user's language (the app's `AppLocalizations`); the push
+ * notices to other users are written in that language.
+ */
+export interface TextLookup {
+  translate(key: string): string | null | undefined;
+}
 
 /** Tokens kept per user: the most recent distinct ones. */
 const MAX_FCM_TOKENS = 3;
