@@ -10,6 +10,7 @@ import type {
 } from '../platform/document_store/document_store';
 import type { FileStorage } from '../platform/file_storage/file_storage';
 import type { Http } from '../platform/http';
+import type { LocalFile } from '../platform/image_picker';
 import type { AppConfig } from '../platform/config';
 import { getPlatform } from '../platform';
 import { Place } from '../models/place';
@@ -51,11 +52,8 @@ export const REQUEST_FAILED_MESSAGE =
 
 type Json = { [key: string]: unknown };
 
-/** A file the user picked: its bytes and the path or name it came from. */
-export interface LocalFile {
-  name: string;
-  blob: Blob;
-}
+/** A file the user picked (the image picker's result). */
+export type { LocalFile };
 
 export class Webservice {
   readonly serverKey: string;
