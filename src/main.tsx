@@ -14,6 +14,7 @@ import { registerSharedViewModels } from './shared_view_models';
 import { appLinks, appRoutes, MyApp } from './my_app';
 import { appPages } from './pages/lazy_pages';
 import { registerServiceWorker } from './service_worker_registration';
+import { errorMessage } from './shared/error_text';
 
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -27,7 +28,7 @@ export async function main(): Promise<void> {
     const config = await loadConfig();
     setPlatform(await createPlatform(config));
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     console.log(`Start failed: ${text}`);
     root.render(
       <p style={{ fontFamily: 'sans-serif', padding: 16 }}>Parlora cannot start: {text}</p>,

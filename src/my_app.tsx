@@ -39,6 +39,7 @@ import {
 import { useObservable } from './platform/registry';
 import { errorChannel } from './view_models/error_channel';
 import { OfflineNotice } from './views/offline_notice';
+import { errorMessage } from './shared/error_text';
 
 /**
  * The app's colours: primary cyan with its tonal range, blue accent, white on primary. Surfaces
@@ -162,8 +163,7 @@ export function MyApp(props: MyAppProps) {
         setAccountPickerTexts((key) => loaded.translate(key));
         setTexts(loaded);
       },
-      (error: unknown) =>
-        current && setFailure(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => current && setFailure(errorMessage(error)),
     );
     return () => {
       current = false;

@@ -24,6 +24,7 @@ import { BackAppBar } from '../views/back_app_bar';
 import { closeDrawerResult } from '../views/page_routes';
 import { CalendarFeedSection } from '../views/calendar_feed_section';
 import { SafetySettings } from './settings_safety';
+import { errorLine } from '../shared/error_text';
 
 /**
  * The value the page is closed with by its check button: the page that opened it closes the
@@ -48,8 +49,7 @@ export function languageHint(
 }
 
 function logFailure(what: string, error: unknown): void {
-  const detail = error instanceof Error ? error.message : String(error);
-  console.log(`${what} failed: ${detail.replace(/\s*\n\s*/g, ' ')}`);
+  console.log(`${what} failed: ${errorLine(error)}`);
 }
 
 export function SettingsPage() {

@@ -48,6 +48,7 @@ async function overlaysWhenReachable(): Promise<Overlays> {
 const Dialog = lazy(async () => ({ default: (await overlaysWhenReachable()).Dialog }));
 const Drawer = lazy(async () => ({ default: (await overlaysWhenReachable()).Drawer }));
 import { ChangeNotifier } from './change_notifier';
+import { errorLine } from '../shared/error_text';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
 
@@ -507,9 +508,8 @@ class PageBoundary extends Component<PageBoundaryProps, { error: Error | null }>
   }
 
   override componentDidCatch(error: unknown): void {
-    const detail = error instanceof Error ? error.message : String(error);
     const where = this.props.entry.routeName ?? `(${this.props.entry.kind})`;
-    console.log(`Drawing ${where} failed: ${detail.replace(/\s*\n\s*/g, ' ')}`);
+    console.log(`Drawing ${where} failed: ${errorLine(error)}`);
   }
 
   override render(): ReactNode {

@@ -9,6 +9,7 @@ import { requestConversation } from './conversation_requests';
 import { isConversationOpen } from './open_conversations';
 import { nobodySignedIn, type CurrentUser, type SignedInUser } from './signed_in_user';
 import { Webservice } from './webservice';
+import { errorMessage } from '../shared/error_text';
 
 /** The collaborators of the push service; each defaults to the app's real one. */
 export interface PushNotificationsDeps {
@@ -53,13 +54,13 @@ export class PushNotifications {
   /** Registers this device for the signed-in user; stops at the first failing step. */
   async init(): Promise<void> {
     this.configureReceiveMessages().catch((error: unknown) =>
-      console.log(`Push receive set-up failed: ${describe(error)}`),
+      console.log(`Push receive set-up failed: ${errorMessage(error)}`),
     );
     await this.uploadDeviceToken();
     await this.subscribeToTopic(PushNotifications.topicAll);
     this.messaging.onTokenRefresh?.((token) => {
       this._storeRenewedToken(token).catch((error: unknown) =>
-        console.log(`The renewed push token could not be stored: ${describe(error)}`),
+        console.log(`The renewed push token could not be stored: ${errorMessage(error)}`),
       );
     });
   }
@@ -75,7 +76,7 @@ export class PushNotifications {
       });
     } catch (error) {
       // A refused or failed request leaves notifications off; messages are still received.
-      console.log(`Notification permission: ${describe(error)}`);
+      console.log(`Notification permission: ${errorMessage(error)}`);
     }
     this.messaging.configure({
       onMessage: (message) => this._onForeground(message),
@@ -180,8 +181,4 @@ function dataOf(message: PushMessage): Record<string, unknown> {
 
 function logMessage(message: PushMessage): void {
   console.log('onMessage: ' + JSON.stringify(message));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

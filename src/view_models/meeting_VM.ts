@@ -8,6 +8,7 @@ import { PushNotifications } from '../services/push_notifications';
 import type { NoticeRequest } from '../shared/notice';
 import { PlaceVM } from './place_VM';
 import { UserVM, type TextLookup, type UserVMDeps } from './user_VM';
+import { errorLine } from '../shared/error_text';
 
 export type { TextLookup };
 
@@ -209,10 +210,7 @@ export class MeetingVM extends ChangeNotifier {
     try {
       await recipient.sendPushNotification(title, body, notice);
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
-      console.log(
-        `Notice "${title}" to ${recipient.user.userId} failed: ${detail.replace(/\s*\n\s*/g, ' ')}`,
-      );
+      console.log(`Notice "${title}" to ${recipient.user.userId} failed: ${errorLine(error)}`);
     }
   }
 }

@@ -7,6 +7,7 @@ import { PushNotifications } from '../services/push_notifications';
 import { Translation } from '../services/translation';
 import { Webservice } from '../services/webservice';
 import { Constants } from '../utils/constants';
+import { errorLine } from '../shared/error_text';
 
 /**
  * Looks up interface texts in the acting user's language (the app's `AppLocalizations`); the push
@@ -162,7 +163,7 @@ export class UserVM {
     try {
       await this.sendPushNotification(title, body, { kind: 'follower_added' });
     } catch (error) {
-      console.log(`Follower notice to ${this._id()} failed: ${describe(error)}`);
+      console.log(`Follower notice to ${this._id()} failed: ${errorLine(error)}`);
     }
     return true;
   }
@@ -267,9 +268,4 @@ function requireId(userVM: UserVM): string {
 
 function text(context: TextLookup, key: string): string {
   return context.translate(key) ?? key;
-}
-
-function describe(error: unknown): string {
-  const detail = error instanceof Error ? error.message : String(error);
-  return detail.replace(/\s*\n\s*/g, ' ');
 }

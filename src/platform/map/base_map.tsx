@@ -9,6 +9,7 @@ import type { Feature, FeatureCollection } from 'geojson';
 import { useMap } from 'react-leaflet';
 import { getConfig } from '../config';
 import { labelSize, placeLabels } from './label_layout';
+import { errorMessage } from '../../shared/error_text';
 
 /** Credit for the data the base map draws. */
 export const baseMapCredit = '© OpenStreetMap contributors · GeoNames · Natural Earth';
@@ -153,9 +154,7 @@ export function BaseMap() {
         );
         container.dataset.basemap = 'drawn';
       })
-      .catch((error: unknown) =>
-        console.log(`Base map: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      .catch((error: unknown) => console.log(`Base map: ${errorMessage(error)}`));
 
     // Streets by tile, each way drawn once however many tiles it crosses.
     const ways = add(
