@@ -2,22 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-
-// Implementations of the platform seams: chosen in src/platform/index.ts, imported nowhere else
-// outside the platform layer.
-const platformImpl = [
-  '**/platform/*/memory*',
-  '**/platform/*/embedded*',
-  '**/platform/*/firebase*',
-  '**/platform/firebase_platform',
-  '**/platform/embedded_platform',
-];
-const seams = [
-  '**/platform/document_store/*',
-  '**/platform/file_storage/*',
-  '**/platform/auth/*',
-  '**/platform/push/*',
-];
+import layers from './scripts/eslint_layers.js';
 
 export default tseslint.config(
   {
@@ -31,6 +16,8 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'artifacts/**',
+      // Files that must fail the layer rule: linted by their own test, under the paths they stand for.
+      'lint_fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -50,74 +37,10 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    // Screens reach data only through view models; the chat is the one exception and uses the
-    // document store interface, never an implementation.
-    files: ['src/pages/**', 'src/views/**'],
-    ignores: ['src/pages/chat.tsx', 'src/pages/chat_screen_state.ts', '**/*.test.*'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [...platformImpl, ...seams],
-              message: 'Screens go through view models, not platform services.',
-            },
-            { group: ['**/services/webservice'], message: 'Screens go through view models.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/pages/chat.tsx', 'src/pages/chat_screen_state.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [...platformImpl, ...seams.filter((p) => !p.includes('document_store'))],
-              message: 'The chat uses the DocumentStore interface only.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // View models and services stay free of React, MUI and platform implementations.
-    files: [
-      'src/view_models/**',
-      'src/states/**',
-      'src/services/**',
-      'src/models/**',
-      'src/utils/**',
-    ],
-    // The few React glue modules that live beside their logic: the guest alert and the texts' provider.
-    ignores: [
-      '**/*.test.*',
-      'src/utils/common_functions_ui.tsx',
-      'src/utils/login_alert_dialog.tsx',
-      'src/services/app_localizations_context.tsx',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', '@mui/*', 'react-leaflet'],
-              message: 'No UI in view models and services.',
-            },
-            {
-              group: platformImpl,
-              message:
-                'Use the platform interfaces; implementations are chosen in src/platform/index.ts.',
-            },
-          ],
-        },
-      ],
-    },
+    // Each layer imports only itself and the layers below it (see the README's Layout section).
+    files: ['src/**', 'server/**', 'functions/src/**'],
+    ignores: ['**/*.test.*', '**/*.fixtures.*', '**/*.contract.*', 'src/testing/**'],
+    plugins: { parlora: layers },
+    rules: { 'parlora/layers': 'error' },
   },
 );

@@ -14,6 +14,7 @@ import {
 import type { DocValue } from '../src/platform/document_store/document_store';
 import { Timestamp } from '../src/platform/document_store/timestamp';
 import { rulesCases, rulesSeed, type RulesCase, type RulesOp } from './rules_cases';
+import { describeNeeding } from '../src/testing/needs';
 
 type CompatFirestore = firebase.firestore.Firestore;
 
@@ -69,55 +70,62 @@ function run(db: CompatFirestore, op: RulesOp): Promise<unknown> {
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 
-if (!emulator) {
-  describe('firestore.rules', () => {
-    it.skip('needs the Firestore emulator: set FIRESTORE_EMULATOR_HOST=host:port to run', () => {});
-  });
-} else {
-  describe('firestore.rules', () => {
-    let env: RulesTestEnvironment;
-    const [host, port] = emulator.split(':');
+describeNeeding(
+  {
+    service: 'firestore-emulator',
+    available: !!emulator,
+    howTo: 'set FIRESTORE_EMULATOR_HOST=host:port, as `npm run test:unit` does',
+  },
+  'firestore.rules',
+  () => {
+    describe('firestore.rules', () => {
+      let env: RulesTestEnvironment;
+      const [host, port] = (emulator ?? '').split(':');
 
-    beforeAll(async () => {
-      env = await initializeTestEnvironment({
-        projectId: 'demo-parlora-rules',
-        firestore: {
-          host,
-          port: Number(port),
-          rules: readFileSync(fileURLToPath(new URL('./firestore.rules', import.meta.url)), 'utf8'),
+      beforeAll(async () => {
+        env = await initializeTestEnvironment({
+          projectId: 'demo-parlora-rules',
+          firestore: {
+            host,
+            port: Number(port),
+            rules: readFileSync(
+              fileURLToPath(new URL('./firestore.rules', import.meta.url)),
+              'utf8',
+            ),
+          },
+        });
+      });
+      afterAll(async () => {
+        await env?.cleanup();
+      });
+      beforeEach(async () => {
+        await env.clearFirestore();
+        await env.withSecurityRulesDisabled(async (context) => {
+          const db = context.firestore() as unknown as CompatFirestore;
+          for (const doc of rulesSeed) {
+            await db.collection(doc.path).doc(doc.id).set(compatData(doc.data));
+          }
+        });
+      });
+
+      function dbFor(caller: RulesCase['caller']): CompatFirestore {
+        const context = !caller
+          ? env.unauthenticatedContext()
+          : env.authenticatedContext(caller.uid, {
+              firebase: { sign_in_provider: caller.isAnonymous ? 'anonymous' : 'google.com' },
+            });
+        return context.firestore() as unknown as CompatFirestore;
+      }
+
+      const decidable = rulesCases.filter((c) => !c.embeddedOnly);
+      it.each(decidable.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))(
+        '%s: %s',
+        async (_verdict, _name, c) => {
+          const attempt = run(dbFor(c.caller), c.op);
+          if (c.allowed) await assertSucceeds(attempt);
+          else await assertFails(attempt);
         },
-      });
+      );
     });
-    afterAll(async () => {
-      await env?.cleanup();
-    });
-    beforeEach(async () => {
-      await env.clearFirestore();
-      await env.withSecurityRulesDisabled(async (context) => {
-        const db = context.firestore() as unknown as CompatFirestore;
-        for (const doc of rulesSeed) {
-          await db.collection(doc.path).doc(doc.id).set(compatData(doc.data));
-        }
-      });
-    });
-
-    function dbFor(caller: RulesCase['caller']): CompatFirestore {
-      const context = !caller
-        ? env.unauthenticatedContext()
-        : env.authenticatedContext(caller.uid, {
-            firebase: { sign_in_provider: caller.isAnonymous ? 'anonymous' : 'google.com' },
-          });
-      return context.firestore() as unknown as CompatFirestore;
-    }
-
-    const decidable = rulesCases.filter((c) => !c.embeddedOnly);
-    it.each(decidable.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))(
-      '%s: %s',
-      async (_verdict, _name, c) => {
-        const attempt = run(dbFor(c.caller), c.op);
-        if (c.allowed) await assertSucceeds(attempt);
-        else await assertFails(attempt);
-      },
-    );
-  });
-}
+  },
+);

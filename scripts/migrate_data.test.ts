@@ -39,6 +39,7 @@ import {
   type AccountSink,
   type MediaSink,
 } from './import_firestore';
+import { describeNeeding } from '../src/testing/needs';
 
 const PAIR = conversationId('alice', 'bob');
 const CHAT = `messages/${PAIR}/${PAIR}`;
@@ -207,132 +208,136 @@ describe('checking an export before import', () => {
 });
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-if (!emulator) {
-  describe('import into Firestore', () => {
-    it.skip('needs the Firestore emulator: set FIRESTORE_EMULATOR_HOST=host:port to run', () => {});
-  });
-} else {
-  describe('import into Firestore', () => {
-    let app: App;
-    let firestore: Firestore;
-    const uploads: string[] = [];
-    const sink: MediaSink = {
-      async upload(path, bytes, contentType) {
-        uploads.push(`${path} ${contentType} ${bytes.length}`);
-        return `https://storage.test/${path}?token=t`;
-      },
-    };
+describeNeeding(
+  {
+    service: 'firestore-emulator',
+    available: !!emulator,
+    howTo: 'set FIRESTORE_EMULATOR_HOST=host:port, as `npm run test:unit` does',
+  },
+  'import into Firestore',
+  () => {
+    describe('import into Firestore', () => {
+      let app: App;
+      let firestore: Firestore;
+      const uploads: string[] = [];
+      const sink: MediaSink = {
+        async upload(path, bytes, contentType) {
+          uploads.push(`${path} ${contentType} ${bytes.length}`);
+          return `https://storage.test/${path}?token=t`;
+        },
+      };
 
-    // The Auth emulator wants no credentials; a fixed one keeps the SDK from looking for any.
-    const credential: Credential = {
-      getAccessToken: async () => ({ access_token: 'owner', expires_in: 3600 }),
-    };
-    // Accounts go to the Auth emulator where it runs (it serves one project), else to a fake.
-    const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-    const imported: string[] = [];
-    let accounts: AccountSink = {
-      async importAccounts(list) {
-        imported.push(...list.map((a) => a.uid));
-        return [];
-      },
-    };
-    const clients: ClientApp[] = [];
+      // The Auth emulator wants no credentials; a fixed one keeps the SDK from looking for any.
+      const credential: Credential = {
+        getAccessToken: async () => ({ access_token: 'owner', expires_in: 3600 }),
+      };
+      // Accounts go to the Auth emulator where it runs (it serves one project), else to a fake.
+      const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      const imported: string[] = [];
+      let accounts: AccountSink = {
+        async importAccounts(list) {
+          imported.push(...list.map((a) => a.uid));
+          return [];
+        },
+      };
+      const clients: ClientApp[] = [];
 
-    beforeAll(() => {
-      app = initializeApp({ projectId: `demo-import-${process.pid}` }, `import-${process.pid}`);
-      firestore = getFirestore(app);
-      if (authHost) {
-        const authApp = initializeApp(
-          { projectId: 'demo-parlora', credential },
-          `import-auth-${process.pid}`,
-        );
-        const real = authSink(getAuth(authApp));
-        accounts = {
-          async importAccounts(list) {
-            imported.push(...list.map((a) => a.uid));
-            return real.importAccounts(list);
-          },
-        };
-      }
-    });
-    afterAll(async () => {
-      await deleteApp(app);
-      await Promise.all(clients.map((c) => deleteClientApp(c)));
-    });
-
-    it('writes every document under its path and id, timestamps and lists intact', async () => {
-      const summary = await importExport(exportDir, firestore, sink, accounts, () => {});
-      expect(summary).toEqual({ documents: 4, media: 1, accounts: 1, addressesChanged: 1 });
-      expect(imported).toEqual([annUid]);
-      expect(uploads).toEqual([
-        `media/0f8fad5b-d9cb-11ee-8c90-0242ac120002.png image/png ${smallPng().length}`,
-      ]);
-
-      const alice = (await firestore.collection('users').doc('alice').get()).data()!;
-      expect(alice.create_time).toEqual(new AdminTimestamp(JOINED.seconds, JOINED.nanoseconds));
-      expect(alice.profile_image_url).toBe(
-        'https://storage.test/media/0f8fad5b-d9cb-11ee-8c90-0242ac120002.png?token=t',
-      );
-      expect(alice.followers).toEqual(['bob']);
-      // The embedded push registrations are dropped: each device registers again on Firebase.
-      expect([alice.fcm_tokens, alice.fcm_topics]).toEqual([null, null]);
-      const meeting = (await firestore.collection('meetings').doc(meetingId).get()).data()!;
-      expect(meeting).toMatchObject({
-        creator: 'alice',
-        participants: ['alice', 'bob'],
-        remark: 'Bring a $ sign & a map',
-        start_time: new AdminTimestamp(STARTS.seconds, STARTS.nanoseconds),
+      beforeAll(() => {
+        app = initializeApp({ projectId: `demo-import-${process.pid}` }, `import-${process.pid}`);
+        firestore = getFirestore(app);
+        if (authHost) {
+          const authApp = initializeApp(
+            { projectId: 'demo-parlora', credential },
+            `import-auth-${process.pid}`,
+          );
+          const real = authSink(getAuth(authApp));
+          accounts = {
+            async importAccounts(list) {
+              imported.push(...list.map((a) => a.uid));
+              return real.importAccounts(list);
+            },
+          };
+        }
       });
-      const chat = await firestore.collection(CHAT).get();
-      expect(chat.docs.map((d) => [d.id, d.data().from, d.data().to])).toEqual([
-        ['1700000000000', 'bob', 'alice'],
-      ]);
+      afterAll(async () => {
+        await deleteApp(app);
+        await Promise.all(clients.map((c) => deleteClientApp(c)));
+      });
 
-      // A second run writes the same documents again, nothing doubled.
-      await importExport(exportDir, firestore, sink, accounts, () => {});
-      expect((await firestore.collection('meetings').get()).size).toBe(1);
-      expect((await firestore.collection('users').get()).size).toBe(2);
-    });
+      it('writes every document under its path and id, timestamps and lists intact', async () => {
+        const summary = await importExport(exportDir, firestore, sink, accounts, () => {});
+        expect(summary).toEqual({ documents: 4, media: 1, accounts: 1, addressesChanged: 1 });
+        expect(imported).toEqual([annUid]);
+        expect(uploads).toEqual([
+          `media/0f8fad5b-d9cb-11ee-8c90-0242ac120002.png image/png ${smallPng().length}`,
+        ]);
 
-    it('writes nothing when the export is broken', async () => {
-      const dir = mkdtempSync(join(root, 'partial-'));
-      cpSync(exportDir, dir, { recursive: true });
-      rmSync(join(dir, 'media'), { recursive: true });
-      const empty = getFirestore(
-        initializeApp({ projectId: `demo-import-empty-${process.pid}` }, `empty-${process.pid}`),
-      );
-      const [uploadsBefore, accountsBefore] = [uploads.length, imported.length];
-      await expect(importExport(dir, empty, sink, accounts, () => {})).rejects.toThrow(
-        /is missing/,
-      );
-      expect([uploads.length, imported.length]).toEqual([uploadsBefore, accountsBefore]);
-      expect((await empty.collection('users').get()).size).toBe(0);
-      expect(existsSync(join(dir, 'documents.json'))).toBe(true);
-    });
+        const alice = (await firestore.collection('users').doc('alice').get()).data()!;
+        expect(alice.create_time).toEqual(new AdminTimestamp(JOINED.seconds, JOINED.nanoseconds));
+        expect(alice.profile_image_url).toBe(
+          'https://storage.test/media/0f8fad5b-d9cb-11ee-8c90-0242ac120002.png?token=t',
+        );
+        expect(alice.followers).toEqual(['bob']);
+        // The embedded push registrations are dropped: each device registers again on Firebase.
+        expect([alice.fcm_tokens, alice.fcm_topics]).toEqual([null, null]);
+        const meeting = (await firestore.collection('meetings').doc(meetingId).get()).data()!;
+        expect(meeting).toMatchObject({
+          creator: 'alice',
+          participants: ['alice', 'bob'],
+          remark: 'Bring a $ sign & a map',
+          start_time: new AdminTimestamp(STARTS.seconds, STARTS.nanoseconds),
+        });
+        const chat = await firestore.collection(CHAT).get();
+        expect(chat.docs.map((d) => [d.id, d.data().from, d.data().to])).toEqual([
+          ['1700000000000', 'bob', 'alice'],
+        ]);
 
-    it.skipIf(!authHost)(
-      'lets a member who signs in with Google under the same address keep the user id',
-      async () => {
+        // A second run writes the same documents again, nothing doubled.
         await importExport(exportDir, firestore, sink, accounts, () => {});
-        const client = initializeClientApp(
-          { apiKey: 'demo-key', projectId: 'demo-parlora', authDomain: 'demo-parlora.test' },
-          `import-client-${process.pid}`,
+        expect((await firestore.collection('meetings').get()).size).toBe(1);
+        expect((await firestore.collection('users').get()).size).toBe(2);
+      });
+
+      it('writes nothing when the export is broken', async () => {
+        const dir = mkdtempSync(join(root, 'partial-'));
+        cpSync(exportDir, dir, { recursive: true });
+        rmSync(join(dir, 'media'), { recursive: true });
+        const empty = getFirestore(
+          initializeApp({ projectId: `demo-import-empty-${process.pid}` }, `empty-${process.pid}`),
         );
-        clients.push(client);
-        const auth = initializeAuth(client, { persistence: inMemoryPersistence });
-        connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
-        // The emulator takes an unsigned JSON id token in place of Google's signed one.
-        const google = GoogleAuthProvider.credential(
-          JSON.stringify({
-            sub: `g-${annUid}`,
-            email: ANN_EMAIL,
-            email_verified: true,
-            name: 'Ann',
-          }),
+        const [uploadsBefore, accountsBefore] = [uploads.length, imported.length];
+        await expect(importExport(dir, empty, sink, accounts, () => {})).rejects.toThrow(
+          /is missing/,
         );
-        const { user } = await signInWithCredential(auth, google);
-        expect(user.uid).toBe(annUid);
-      },
-    );
-  });
-}
+        expect([uploads.length, imported.length]).toEqual([uploadsBefore, accountsBefore]);
+        expect((await empty.collection('users').get()).size).toBe(0);
+        expect(existsSync(join(dir, 'documents.json'))).toBe(true);
+      });
+
+      it.skipIf(!authHost)(
+        'lets a member who signs in with Google under the same address keep the user id',
+        async () => {
+          await importExport(exportDir, firestore, sink, accounts, () => {});
+          const client = initializeClientApp(
+            { apiKey: 'demo-key', projectId: 'demo-parlora', authDomain: 'demo-parlora.test' },
+            `import-client-${process.pid}`,
+          );
+          clients.push(client);
+          const auth = initializeAuth(client, { persistence: inMemoryPersistence });
+          connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
+          // The emulator takes an unsigned JSON id token in place of Google's signed one.
+          const google = GoogleAuthProvider.credential(
+            JSON.stringify({
+              sub: `g-${annUid}`,
+              email: ANN_EMAIL,
+              email_verified: true,
+              name: 'Ann',
+            }),
+          );
+          const { user } = await signInWithCredential(auth, google);
+          expect(user.uid).toBe(annUid);
+        },
+      );
+    });
+  },
+);

@@ -6,7 +6,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageDoc, meetingDoc, userDoc } from '../firebase/rules_cases';
-import { conversationId } from '../src/pages/chat_logic';
+import { conversationId } from '../src/shared/conversation';
 import {
   EmbeddedDocumentStore,
   type WebSocketConstructor,

@@ -21,6 +21,7 @@ import type { ServerContext } from './context';
 import type { DocumentTable } from './documents_store';
 import { isMediaName } from './files';
 import { conversationUsers } from './rules';
+import { errorMessage } from '../src/shared/error_text';
 
 class RequestError extends Error {
   constructor(
@@ -191,7 +192,7 @@ export async function registerAccount(app: FastifyInstance, ctx: ServerContext):
     scope.setErrorHandler((error: unknown, _request, reply: FastifyReply) => {
       if (error instanceof RequestError)
         return reply.code(error.status).send({ error: error.message });
-      console.log(`account: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`account: ${errorMessage(error)}`);
       return reply.code(500).send({ error: 'The account request failed; nothing was changed' });
     });
 

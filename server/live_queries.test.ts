@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import type { DocData } from '../src/platform/document_store/document_store';
 import { Timestamp } from '../src/platform/document_store/timestamp';
 import { applyQuery } from '../src/platform/document_store/values';
-import { conversationId } from '../src/pages/chat_logic';
+import { conversationId } from '../src/shared/conversation';
 import { openDatabase, type Db } from './db';
 import { DocumentTable } from './documents_store';
 import {

@@ -2,7 +2,7 @@
 // of the secrets that pass through it.
 import { v1 as uuidv1 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversationId } from '../src/pages/chat_logic';
+import { conversationId } from '../src/shared/conversation';
 import { messageData, sentAt } from '../src/platform/document_store/document_store.contract';
 import { blobOf, smallPng } from '../src/platform/file_storage/test_images';
 import { encodeData } from '../src/platform/document_store/wire';

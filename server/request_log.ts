@@ -1,6 +1,7 @@
 // Failures in the server's log: which service, which route and, for documents, which path;
 // the error's message, never the request's body, headers or the reply.
 import type { FastifyRequest } from 'fastify';
+import { errorMessage } from '../src/shared/error_text';
 
 export function logFailure(
   request: FastifyRequest,
@@ -13,7 +14,7 @@ export function logFailure(
       service,
       operation: `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`,
       ...details,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     },
     `${service} failed`,
   );

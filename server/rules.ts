@@ -5,7 +5,7 @@ import type { DocData, DocValue } from '../src/platform/document_store/document_
 import { Timestamp } from '../src/platform/document_store/timestamp';
 import { valuesEqual } from '../src/platform/document_store/values';
 // The conversation id both apps of a conversation compute.
-import { conversationId } from '../src/pages/chat_logic';
+import { conversationId } from '../src/shared/conversation';
 import { MAX_REPORT_NOTE, REPORT_KINDS, REPORT_REASON_KEYS } from '../src/models/report';
 import type { Caller } from './tokens';
 

@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
 import { detectLanguage } from './translation_detect';
+import { errorMessage } from '../src/shared/error_text';
 
 /** Characters accepted in one request, over all its texts. */
 export const TEXT_LIMIT = 30000;
@@ -112,7 +113,10 @@ async function forward(
       signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
     });
   } catch (error) {
-    throw new UpstreamError(503, `The translation server cannot be reached (${describe(error)}).`);
+    throw new UpstreamError(
+      503,
+      `The translation server cannot be reached (${causeMessage(error)}).`,
+    );
   }
   if (!response.ok) {
     throw new UpstreamError(502, `The translation server answered ${response.status}.`);
@@ -182,9 +186,9 @@ function list(value: string | string[] | undefined): string[] {
   return Array.isArray(value) ? value : [value];
 }
 
-function describe(error: unknown): string {
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  return cause instanceof Error ? cause.message : String(cause);
+/** The message of what went wrong underneath: a failed fetch says why in its cause. */
+function causeMessage(error: unknown): string {
+  return errorMessage(error instanceof Error && error.cause instanceof Error ? error.cause : error);
 }
 
 /** Compares keys in constant time, so a key cannot be guessed piece by piece. */

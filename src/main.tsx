@@ -16,7 +16,9 @@ import {
 } from './services/conversation_requests';
 import { registerSharedViewModels } from './shared_view_models';
 import { appLinks, appRoutes, MyApp } from './my_app';
+import { appPages } from './pages/lazy_pages';
 import { registerServiceWorker } from './service_worker_registration';
+import { errorMessage } from './shared/error_text';
 
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -30,7 +32,7 @@ export async function main(): Promise<void> {
     const config = await loadConfig();
     setPlatform(await createPlatform(config));
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     console.log(`Start failed: ${text}`);
     root.render(
       <p style={{ fontFamily: 'sans-serif', padding: 16 }}>Parlora cannot start: {text}</p>,
@@ -38,7 +40,7 @@ export async function main(): Promise<void> {
     return;
   }
   registerSharedViewModels(registry);
-  const navigator = new AppNavigator(appRoutes(), appLinks());
+  const navigator = new AppNavigator(appRoutes(), appLinks(), appPages());
   // A page's own address (a shared link, a reload) stays in the address bar while the start gate
   // signs the user in; the gate then opens that page on top of the home page.
   const opened = window.location.pathname;

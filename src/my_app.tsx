@@ -26,6 +26,7 @@ import {
 } from './services/app_localizations';
 import { StartGatePage } from './pages/login_page';
 import {
+  appPages,
   Chat,
   HomePage,
   MeetingCreatePage,
@@ -38,6 +39,7 @@ import {
 import { useObservable } from './platform/registry';
 import { errorChannel } from './view_models/error_channel';
 import { OfflineNotice } from './views/offline_notice';
+import { errorMessage } from './shared/error_text';
 
 /**
  * The app's colours: primary cyan with its tonal range, blue accent, white on primary. Surfaces
@@ -126,7 +128,10 @@ export interface MyAppProps {
   deviceLocale: string;
   /** The interface texts of `deviceLocale`'s app locale, when the caller started loading them. */
   texts?: Promise<AppLocalizations>;
-  /** Made by the caller so that tests can drive the stack; defaults to one over `appRoutes()`. */
+  /**
+   * Made by the caller so that tests can drive the stack; defaults to one over `appRoutes()`,
+   * `appLinks()` and `appPages()`.
+   */
   navigator?: AppNavigator;
   /** Loads the interface texts; defaults to the app's loader of the text files it serves. */
   localizations?: AppLocalizationsDelegate;
@@ -136,7 +141,9 @@ export function MyApp(props: MyAppProps) {
   const appLocale = useMemo(() => resolveLocale(props.deviceLocale), [props.deviceLocale]);
   const language = languageOf(appLocale);
   const theme = useMemo(() => makeTheme(language), [language]);
-  const [navigator] = useState(() => props.navigator ?? new AppNavigator(appRoutes(), appLinks()));
+  const [navigator] = useState(
+    () => props.navigator ?? new AppNavigator(appRoutes(), appLinks(), appPages()),
+  );
   const [texts, setTexts] = useState<AppLocalizations | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const localizations = props.localizations ?? appLocalizationsDelegate;
@@ -156,8 +163,7 @@ export function MyApp(props: MyAppProps) {
         setAccountPickerTexts((key) => loaded.translate(key));
         setTexts(loaded);
       },
-      (error: unknown) =>
-        current && setFailure(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => current && setFailure(errorMessage(error)),
     );
     return () => {
       current = false;

@@ -9,6 +9,7 @@
 //   POST <relay>/subscribe  {"token", "topic"}: registers the token and subscribes it to the topic
 import { NoticePolicy } from '../../src/shared/notice_policy';
 import { TOPIC_PATTERN, legacyReply, planPushSend } from '../../src/shared/push_send';
+import { errorMessage } from '../../src/shared/error_text';
 
 export interface RelayRequest {
   method: string;
@@ -96,7 +97,7 @@ async function send(caller: Caller, body: unknown, deps: RelayDeps): Promise<Rel
         data: plan.data,
       });
     } catch (error) {
-      console.log(`Push relay: sending failed: ${describe(error)}`);
+      console.log(`Push relay: sending failed: ${errorMessage(error)}`);
       return fail(502, 'The messaging service did not take the message.');
     }
   }
@@ -121,7 +122,7 @@ async function register(
     await deps.devices.register(token, caller.uid);
     if (subscribe) await deps.messaging.subscribeToTopic(token, topic as string);
   } catch (error) {
-    console.log(`Push relay: registration failed: ${describe(error)}`);
+    console.log(`Push relay: registration failed: ${errorMessage(error)}`);
     return fail(502, 'The device could not be registered.');
   }
   return { status: 200, body: subscribe ? { token, topic } : { token } };
@@ -139,8 +140,4 @@ async function callerOf(request: RelayRequest, deps: RelayDeps): Promise<Caller 
 
 function fail(status: number, error: string): RelayResponse {
   return { status, body: { error } };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -22,7 +22,7 @@ import { useObservable } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
 import { Constants } from '../utils/constants';
 import { UserVM } from '../view_models/user_VM';
-import { FullPhoto } from './lazy_pages';
+import { PageRoutes } from '../views/page_routes';
 import { Loading } from '../views/loading';
 import {
   formatSendTime,
@@ -119,7 +119,7 @@ export function ChatScreen(props: ChatScreenProps) {
   }, [state, state.sends]);
 
   function openPhoto(url: string): void {
-    void navigator.push(() => <FullPhoto url={url} />);
+    void navigator.pushPage(PageRoutes.fullPhoto, { url });
   }
 
   function buildItem(index: number, message: ChatMessage): ReactNode {

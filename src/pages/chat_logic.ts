@@ -6,6 +6,8 @@ import { de, enUS, es, th, type Locale } from 'date-fns/locale';
 import { getAppLocale, normalizedLanguage } from '../platform/locale';
 import { Constants } from '../utils/constants';
 
+export { conversationId, idHash } from '../shared/conversation';
+
 /** What a message holds: 0 text, 1 the address of an uploaded image, 2 a sticker's name. */
 export type MessageType = 0 | 1 | 2;
 
@@ -34,35 +36,6 @@ export interface ChatMessage {
   sendTime: string;
   content: string;
   type: number;
-}
-
-/**
- * The 30-bit one-at-a-time hash of a text, in 32-bit unsigned arithmetic; never 0. User ids are
- * ASCII, so every character is one byte.
- */
-export function idHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) {
-    h = (h + text.charCodeAt(i)) >>> 0;
-    h = (h + (h << 10)) >>> 0;
-    h = (h ^ (h >>> 6)) >>> 0;
-  }
-  h = (h + (h << 3)) >>> 0;
-  h = (h ^ (h >>> 11)) >>> 0;
-  h = (h + (h << 15)) >>> 0;
-  h = h & 0x3fffffff;
-  return h === 0 ? 1 : h;
-}
-
-/**
- * The conversation id of two users: both ids joined by "-", the one with the smaller hash first.
- * When the hashes are equal the ids are compared as text, so that both users still agree.
- */
-export function conversationId(ownId: string, peerId: string): string {
-  const own = idHash(ownId);
-  const peer = idHash(peerId);
-  const ownFirst = own < peer || (own === peer && ownId <= peerId);
-  return ownFirst ? ownId + '-' + peerId : peerId + '-' + ownId;
 }
 
 /** The collection that holds the messages of a conversation. */

@@ -150,7 +150,8 @@ describe('users tab', () => {
     const downloads = shell.userDownloads();
     fireEvent.change(screen.getByTestId('search-user'), { target: { value: 'nobody' } });
     expect(names()).toEqual([]);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // A download starts within the redraw that the search brings: none is running, none was asked.
+    expect(shell.users().isLoading).toBe(false);
     expect(shell.userDownloads()).toBe(downloads);
   });
 
@@ -177,8 +178,11 @@ describe('users tab', () => {
     shell.cloud.store.failNext('getCollection', new Error('store unavailable'));
     fireEvent.click(screen.getByRole('button', { name: 'preview' }));
     await waitFor(() => expect(shell.navigator.top?.routeName).toBe('/home_page'));
-    await waitFor(() => expect(shell.users().isLoading).toBe(false));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // The failure is handled (and the redraw it brings has run) without a second download.
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith('Users could not be loaded: store unavailable'),
+    );
+    expect(shell.users().isLoading).toBe(false);
     expect(shell.userDownloads()).toBe(1);
     expect(shell.users().usersInitialized).toBe(false);
 

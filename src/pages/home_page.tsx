@@ -26,8 +26,8 @@ import { AppTitle } from '../views/app_title';
 import { DrawerMenu } from '../views/drawer_menu';
 import { UsersEmptyState } from '../views/empty_state';
 import { UserList } from '../views/user_list';
+import { PageRoutes } from '../views/page_routes';
 import { MeetingCalendarListPage } from './meeting_calendar_list_page';
-import { MeetingMapPage } from './lazy_pages';
 import { startFirstUsersDownload, UserProfileListPage } from './user_profile_list_page';
 
 const tabs = [
@@ -42,11 +42,6 @@ export interface MeetingTabPages {
   meetings: () => ReactNode;
 }
 
-const meetingTabPages: MeetingTabPages = {
-  map: () => <MeetingMapPage />,
-  meetings: () => <MeetingCalendarListPage />,
-};
-
 export interface HomePageProps {
   /** The tab to open with: 0 for "/home_page", 2 for "/user_profile_page". */
   pageIndex: number;
@@ -55,10 +50,13 @@ export interface HomePageProps {
 }
 
 export function HomePage(props: HomePageProps) {
-  const pages = props.tabPages ?? meetingTabPages;
   const auth = useViewModel(AuthenticationState);
   const userListVM = useViewModel(UserListVM);
   const navigator = useNavigator();
+  const pages = props.tabPages ?? {
+    map: () => navigator.buildPage(PageRoutes.meetingMap, undefined),
+    meetings: () => <MeetingCalendarListPage />,
+  };
   const registry = useRegistry();
   const tr = useTr();
   const [_selectedIndex, setSelectedIndex] = useState(props.pageIndex);

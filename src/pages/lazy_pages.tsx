@@ -1,7 +1,9 @@
 // Every page but the login page, each fetched the first time it is shown; `prefetchPages` fetches
-// them all while the browser is idle once a user has signed in.
-import { loadOverlays } from '../platform/navigator';
+// them all while the browser is idle once a user has signed in. The page table built here is the
+// one place that knows which page each page route opens; screens open pages by route name only.
+import { loadOverlays, pageBuilder, type PageTable } from '../platform/navigator';
 import { lazyPage, prefetchWhenIdle } from '../views/lazy_page';
+import { PageRoutes } from '../views/page_routes';
 
 // Only a signed-in user reaches the home page: the moment to fetch the rest in idle time.
 export const HomePage = lazyPage(async () => {
@@ -31,6 +33,19 @@ export const UserProfilePage = lazyPage(
   async () => (await import('./user_profile_page')).UserProfilePage,
 );
 export const FullPhoto = lazyPage(async () => (await import('../views/full_photo')).FullPhoto);
+
+/** The pages that take arguments, behind their route names. */
+export function appPages(): PageTable {
+  return new Map([
+    pageBuilder(PageRoutes.meetingDetail, ({ meetingDocId }) => (
+      <MeetingDetailPage meetingDocId={meetingDocId} />
+    )),
+    pageBuilder(PageRoutes.userProfile, ({ userId }) => <UserProfilePage userId={userId} />),
+    pageBuilder(PageRoutes.meetingMap, () => <MeetingMapPage />),
+    pageBuilder(PageRoutes.inbox, () => <InboxPage />),
+    pageBuilder(PageRoutes.fullPhoto, ({ url }) => <FullPhoto url={url} />),
+  ]);
+}
 
 /** The pages in the order a signed-in user is likely to open them. */
 const afterSignIn = [

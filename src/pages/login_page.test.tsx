@@ -4,6 +4,7 @@ import { AppNavigator } from '../platform/navigator';
 import { ViewModelRegistry } from '../platform/registry';
 import { AuthenticationState } from '../states/authentication_state';
 import { gotoHomeScreen, gotoLoginScreen } from '../utils/user_verification';
+import { recordDeferredRuns } from '../testing/deferred_runs';
 import { gina, startShell } from './shell.test.fixtures';
 
 beforeEach(() => {
@@ -29,6 +30,7 @@ describe('start gate and login page', () => {
       return real(id);
     };
     shell.client.googleAccount = gina;
+    const checked = recordDeferredRuns(shell.navigator, () => shell.auth().authStatus);
     expect(googleButton()).toBeTruthy();
     expect(guestButton()).toBeTruthy();
     expect(screen.queryByText('login_error')).toBeNull();
@@ -36,8 +38,8 @@ describe('start gate and login page', () => {
     fireEvent.click(googleButton());
     await screen.findByLabelText('signing in');
     expect(screen.queryByRole('button', { name: 'google_sign_in' })).toBeNull();
-    // "loading" is no reason to leave the gate.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // "loading" is no reason to leave the gate: its check has run and left it.
+    await waitFor(() => expect(checked).toContain('loading'));
     expect(shell.navigator.routeNames).toEqual(['/']);
 
     await act(async () => release());
@@ -73,8 +75,10 @@ describe('start gate and login page', () => {
     const shell = startShell();
     shell.client.googleAccount = null;
     fireEvent.click(googleButton());
-    await waitFor(() => expect(shell.client.calls).toContain('signInWithGoogle'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Sign-in did not complete/)),
+    );
+    expect(shell.client.calls).toContain('signInWithGoogle');
     expect(googleButton()).toBeTruthy();
     expect(screen.queryByText('login_error')).toBeNull();
     expect(shell.auth().authStatus).toBeNull();
@@ -95,7 +99,11 @@ describe('routing functions', () => {
     const registry = new ViewModelRegistry().register(AuthenticationState, () => auth);
     return { auth, registry };
   }
-  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** Resolves once `count` actions deferred to after the build have run on `navigator`. */
+  function deferredRuns(navigator: AppNavigator) {
+    const runs = recordDeferredRuns(navigator, () => null);
+    return (count = 1) => vi.waitFor(() => expect(runs).toHaveLength(count));
+  }
 
   it.each([
     ['success', ['/home_page']],
@@ -104,20 +112,22 @@ describe('routing functions', () => {
     [null, ['/']],
   ] as const)('gotoHomeScreen with %s leaves the stack %j', async (status, expected) => {
     const navigator = stack(['/']);
+    const ran = deferredRuns(navigator);
     const { auth, registry } = stateWith(status);
     gotoHomeScreen({ navigator, registry, entry: navigator.top! }, auth);
     expect(navigator.routeNames).toEqual(['/']);
-    await nextTurn();
+    await ran();
     expect(navigator.routeNames).toEqual(expected);
   });
 
   it('two builds in one turn forward only once', async () => {
     const navigator = stack(['/']);
+    const ran = deferredRuns(navigator);
     const { auth, registry } = stateWith('success');
     const entry = navigator.top!;
     gotoHomeScreen({ navigator, registry, entry }, auth);
     gotoHomeScreen({ navigator, registry, entry }, auth);
-    await nextTurn();
+    await ran(2);
     expect(navigator.entries.map((e) => e.routeName)).toEqual(['/home_page']);
   });
 
@@ -127,24 +137,26 @@ describe('routing functions', () => {
       { meeting: () => () => null },
     );
     navigator.start('/', { path: '/meeting/m1' });
+    const ran = deferredRuns(navigator);
     const { auth, registry } = stateWith('success');
     gotoHomeScreen({ navigator, registry, entry: navigator.top! }, auth);
-    await nextTurn();
+    await ran();
     expect(navigator.routeNames).toEqual(['/home_page', '(page)']);
     expect(navigator.top?.path).toBe('/meeting/m1');
   });
 
   it('gotoLoginScreen reads the status on the next turn and then leaves only the start route', async () => {
     const navigator = stack(['/home_page', '/x']);
+    const ran = deferredRuns(navigator);
     const { auth, registry } = stateWith('success');
     gotoLoginScreen({ navigator, registry });
-    await nextTurn();
+    await ran();
     expect(navigator.routeNames).toEqual(['/home_page', '/x']);
 
     auth.authStatus = null;
     gotoLoginScreen({ navigator, registry });
     expect(navigator.routeNames).toEqual(['/home_page', '/x']);
-    await nextTurn();
+    await ran(2);
     expect(navigator.routeNames).toEqual(['/']);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { loadOverlays } from '../platform/navigator';
 import { Constants } from '../utils/constants';
 import { TestCloud } from '../view_models/meeting_VM.test.fixtures';
 import { MeetingMap } from '../views/meeting_map';
@@ -9,7 +10,6 @@ import {
   openScreen,
   resetMapState,
   ScriptedGeolocation,
-  settle,
   sizeMapContainers,
 } from '../views/map_screens.test.fixtures';
 import { MeetingMapPage } from './meeting_map_page';
@@ -56,11 +56,15 @@ async function openPage(cloud: TestCloud, distance?: number) {
     { cloud },
   );
   if (distance !== undefined) opened.meetings.distance = distance;
-  await settle(() => opened.meetings.downloadMeetings());
+  // Sheets fetch their code on first use; have it ready, as the app's prefetch does.
+  await loadOverlays();
+  await act(() => opened.meetings.downloadMeetings());
+  await screen.findByRole('slider', { name: 'distance' });
   return opened;
 }
 
 const slider = () => screen.getByRole('slider', { name: 'distance' });
+const markerNames = () => markerImages().map((image) => image.alt);
 
 describe('distance slider', () => {
   it('starts at 30 km over the 1–30 range', async () => {
@@ -74,22 +78,22 @@ describe('distance slider', () => {
     const { meetings } = await openPage(new TestCloud(), 12.31);
     expect(slider().getAttribute('aria-valuetext')).toBe('12 km');
 
-    await settle(() => fireEvent.keyDown(slider(), { key: 'ArrowRight' }));
+    fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+    await waitFor(() => expect(slider().getAttribute('aria-valuetext')).toBe('13 km'));
     expect(meetings.distance).toBeCloseTo(12.6, 9);
-    expect(slider().getAttribute('aria-valuetext')).toBe('13 km');
   });
 
   it('moves meetings in and out of the radius as it moves', async () => {
     Constants.initialCameraPosition = { target: munich, zoom: 14, bearing: 0, tilt: 0 };
     const { meetings } = await openPage(cloudWithMeetingsAt(2, 12.45), 12.31);
-    expect(markerImages().map((image) => image.alt)).toEqual(['2 km away']);
+    await waitFor(() => expect(markerNames()).toEqual(['2 km away']));
 
-    await settle(() => fireEvent.keyDown(slider(), { key: 'ArrowRight' }));
-    expect(markerImages().map((image) => image.alt)).toEqual(['2 km away', '12.45 km away']);
+    fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+    await waitFor(() => expect(markerNames()).toEqual(['2 km away', '12.45 km away']));
     expect(meetings.meetings).toHaveLength(2);
 
-    await settle(() => fireEvent.keyDown(slider(), { key: 'Home' }));
-    expect(markerImages()).toEqual([]);
+    fireEvent.keyDown(slider(), { key: 'Home' });
+    await waitFor(() => expect(markerImages()).toEqual([]));
     expect(screen.queryByRole('button', { name: 'list' })).toBeNull();
   });
 });
@@ -102,21 +106,22 @@ describe('list button', () => {
     cleanup();
 
     const opened = await openPage(cloudWithMeetingsAt(1, 3));
-    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'list' })));
-    const sheet = screen.getByRole('presentation');
+    fireEvent.click(await screen.findByRole('button', { name: 'list' }));
+    const sheet = await screen.findByRole('presentation');
     expect(
       within(sheet)
         .getAllByTestId('meeting-title')
         .map((t) => t.textContent),
     ).toEqual(['1 km meeting', '3 km meeting']);
-    await settle(() => opened.navigator.pop());
+    act(() => opened.navigator.pop());
+    await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
 
     const release = opened.cloud.store.hold('getCollection');
-    const download = opened.meetings.downloadMeetings();
-    await settle(() => opened.meetings.refresh());
-    expect(screen.queryByRole('button', { name: 'list' })).toBeNull();
+    const download = act(() => opened.meetings.downloadMeetings());
+    await act(() => opened.meetings.refresh());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'list' })).toBeNull());
     release();
-    await settle(() => download);
-    expect(screen.getByRole('button', { name: 'list' })).toBeTruthy();
+    await download;
+    await screen.findByRole('button', { name: 'list' });
   });
 });

@@ -14,7 +14,7 @@ import { registerTestViewModels } from '../testing/test_view_models';
 import { PlaceListVM } from '../view_models/place_list_VM';
 import { MeetingList } from '../views/meeting_list';
 import { Constants } from '../utils/constants';
-import { FullPhoto, MeetingDetailPage, UserProfilePage } from './lazy_pages';
+import { appPages, FullPhoto, MeetingDetailPage, UserProfilePage } from './lazy_pages';
 
 /** The people of the fixture: each has a stored user with one device token. */
 export const people = {
@@ -73,7 +73,11 @@ export async function startMeetingScreens(
       : { uid: people[viewer].uid, displayName: people[viewer].name, isAnonymous: false };
   const client = new FakeAuthClient(account);
   const registry = registerTestViewModels(new ViewModelRegistry(), cloud, client);
-  const navigator = new AppNavigator({ '/': options.home ?? (() => <CardsHome />) });
+  const navigator = new AppNavigator(
+    { '/': options.home ?? (() => <CardsHome />) },
+    {},
+    appPages(),
+  );
   navigator.start('/');
   const auth = registry.lookup(AuthenticationState);
   await waitFor(() => expect(auth.authStatus).toBe('success'));

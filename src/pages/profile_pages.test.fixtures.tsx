@@ -13,7 +13,7 @@ import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { TestCloud } from '../view_models/meeting_VM.test.fixtures';
 import { registerTestViewModels } from '../testing/test_view_models';
 import { UserListVM } from '../view_models/user_list_VM';
-import { FullPhoto, MeetingDetailPage, UserProfilePage } from './lazy_pages';
+import { appPages, FullPhoto, MeetingDetailPage, UserProfilePage } from './lazy_pages';
 
 export const ada = fakeUid('ada');
 export const ben = fakeUid('ben');
@@ -55,7 +55,7 @@ export async function startPage(
   const registry = registerTestViewModels(new ViewModelRegistry(), cloud, client);
   const routes: RouteTable = {};
   for (const name of stubRoutes) routes[name] = () => <p>page {name}</p>;
-  const navigator = new AppNavigator(routes);
+  const navigator = new AppNavigator(routes, {}, appPages());
   navigator.start('/home_page');
 
   const auth = registry.lookup(AuthenticationState);

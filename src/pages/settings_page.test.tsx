@@ -3,7 +3,8 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { AuthenticationState } from '../states/authentication_state';
 import { Constants } from '../utils/constants';
 import { startPage } from './profile_pages.test.fixtures';
-import { closeDrawerResult, SettingsPage } from './settings_page';
+import { closeDrawerResult } from '../views/page_routes';
+import { SettingsPage } from './settings_page';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -21,14 +21,15 @@ import { Constants } from '../utils/constants';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
 import { UserListVM } from '../view_models/user_list_VM';
 import { BackAppBar } from '../views/back_app_bar';
+import { closeDrawerResult } from '../views/page_routes';
 import { CalendarFeedSection } from '../views/calendar_feed_section';
 import { SafetySettings } from './settings_safety';
+import { errorLine } from '../shared/error_text';
 
 /**
  * The value the page is closed with by its check button: the page that opened it closes the
  * drawer beneath as well, so the home page shows with its drawer closed.
  */
-export const closeDrawerResult = 'close_drawer';
 
 const contentRed = '#F44336';
 
@@ -48,8 +49,7 @@ export function languageHint(
 }
 
 function logFailure(what: string, error: unknown): void {
-  const detail = error instanceof Error ? error.message : String(error);
-  console.log(`${what} failed: ${detail.replace(/\s*\n\s*/g, ' ')}`);
+  console.log(`${what} failed: ${errorLine(error)}`);
 }
 
 export function SettingsPage() {

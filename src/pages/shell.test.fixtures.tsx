@@ -16,6 +16,7 @@ import { PlaceListVM } from '../view_models/place_list_VM';
 import { UserListVM } from '../view_models/user_list_VM';
 import { UserVM } from '../view_models/user_VM';
 import { HomePage } from './home_page';
+import { appPages } from './lazy_pages';
 import { StartGatePage } from './login_page';
 
 // A busy machine can take longer than the default second to sign in and draw the home page.
@@ -107,7 +108,7 @@ export function startShell(options: ShellOptions = {}): Shell {
     '/user_profile_page': () => <HomePage pageIndex={2} tabPages={meetingTabs} />,
   };
   for (const name of otherRoutes) routes[name] = () => <p>page {name}</p>;
-  shell.navigator = new AppNavigator(routes);
+  shell.navigator = new AppNavigator(routes, {}, appPages());
   shell.navigator.start(options.initialRoute ?? '/');
   render(
     <RegistryProvider registry={shell.registry}>

@@ -7,13 +7,14 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import GroupIcon from '@mui/icons-material/Group';
 import PersonIcon from '@mui/icons-material/Person';
+import { useNavigator, type AppNavigator } from '../platform/navigator';
 import { useRegistry, useViewModel } from '../platform/registry';
 import { AuthenticationState } from '../states/authentication_state';
 import { Constants } from '../utils/constants';
 import { UserListVM } from '../view_models/user_list_VM';
 import { UsersEmptyState } from '../views/empty_state';
 import { UserList } from '../views/user_list';
-import { UserProfilePage } from './lazy_pages';
+import { PageRoutes } from '../views/page_routes';
 
 interface FirstDownload {
   running: boolean;
@@ -49,6 +50,7 @@ export function startFirstUsersDownload(userListVM: UserListVM): void {
 export function UserProfileListPage() {
   const userListVM = useViewModel(UserListVM);
   const registry = useRegistry();
+  const navigator = useNavigator();
   const [tab, setTab] = useState(0);
 
   useEffect(() => startFirstUsersDownload(userListVM));
@@ -65,7 +67,7 @@ export function UserProfileListPage() {
         setTab(index);
       })}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {_buildTabBarView(shown, userListVM)}
+        {_buildTabBarView(shown, userListVM, navigator)}
       </Box>
     </Box>
   );
@@ -87,7 +89,7 @@ function _buildTabBar(selected: number, onTap: (index: number) => void) {
   );
 }
 
-function _buildTabBarView(selected: number, userListVM: UserListVM) {
+function _buildTabBarView(selected: number, userListVM: UserListVM, navigator: AppNavigator) {
   if (selected === 1)
     return (
       <>
@@ -103,5 +105,5 @@ function _buildTabBarView(selected: number, userListVM: UserListVM) {
         <CircularProgress aria-label="loading profile" />
       </Box>
     );
-  return <UserProfilePage userId={userId} />;
+  return navigator.buildPage(PageRoutes.userProfile, { userId });
 }

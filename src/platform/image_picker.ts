@@ -1,7 +1,12 @@
 // The image picker seam (take a photo or choose one from the gallery, one file or none), its
 // browser implementation through a file input, and the check a picked file must pass before it
 // is uploaded.
-import type { LocalFile } from '../services/webservice';
+
+/** A file the user picked: its bytes and the path or name it came from. */
+export interface LocalFile {
+  name: string;
+  blob: Blob;
+}
 
 /** Lets the user take a photo or choose a picture. */
 export interface ImagePicker {

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, linkPath, parseLinkPath, type HistoryLike } from './navigator';
+import {
+  AppNavigator,
+  linkPath,
+  pageBuilder,
+  pageRoute,
+  parseLinkPath,
+  type HistoryLike,
+} from './navigator';
 
 const page = () => null;
 const routes = { '/': page, '/home_page': page, '/settings_page': page, '/chat': page };
@@ -295,5 +302,30 @@ describe('page addresses', () => {
     for (const id of ['abc', 'a/b c', 'ü?#%']) {
       expect(parseLinkPath(linkPath('meeting', id))).toEqual({ kind: 'meeting', id });
     }
+  });
+});
+
+describe('page routes', () => {
+  const profile = pageRoute<{ userId: string }>('profile');
+  const missing = pageRoute('missing');
+  const made: string[] = [];
+  const pages = new Map([pageBuilder(profile, ({ userId }) => (made.push(userId), userId))]);
+
+  it('opens the page behind a name with its arguments and address, and builds it in place', () => {
+    const nav = new AppNavigator(routes, {}, pages);
+    nav.start('/');
+    void nav.pushPage(profile, { userId: 'u1' }, { path: '/user/u1' });
+    expect(nav.routeNames).toEqual(['/', '(page)']);
+    expect(nav.top?.path).toBe('/user/u1');
+    expect(nav.top?.build(nav.top)).toBe('u1');
+    expect(nav.buildPage(profile, { userId: 'u2' })).toBe('u2');
+    expect(made).toEqual(['u1', 'u2']);
+  });
+
+  it('refuses a name the table lacks and leaves the stack as it was', () => {
+    const nav = new AppNavigator(routes, {}, pages);
+    nav.start('/');
+    expect(() => nav.pushPage(missing, undefined)).toThrow('No page named missing');
+    expect(nav.routeNames).toEqual(['/']);
   });
 });

@@ -48,6 +48,7 @@ async function overlaysWhenReachable(): Promise<Overlays> {
 const Dialog = lazy(async () => ({ default: (await overlaysWhenReachable()).Dialog }));
 const Drawer = lazy(async () => ({ default: (await overlaysWhenReachable()).Drawer }));
 import { ChangeNotifier } from './change_notifier';
+import { errorLine } from '../shared/error_text';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
 
@@ -78,6 +79,32 @@ export function parseLinkPath(path: string): { kind: string; id: string } | null
   } catch {
     return null;
   }
+}
+
+/**
+ * A page that takes arguments, known by its name: screens open one another (or show one inside
+ * another) through it, and only the app's page table knows the page behind the name.
+ */
+export interface PageRoute<A> {
+  readonly name: string;
+  /** Never set: it only carries the type of the page's arguments. */
+  readonly args?: A;
+}
+
+/** Names a page that takes arguments of type `A` (`void` for none). */
+export function pageRoute<A = void>(name: string): PageRoute<A> {
+  return { name };
+}
+
+/** Builders of the pages opened by name: route name → page for its arguments. */
+export type PageTable = ReadonlyMap<string, (args: unknown) => ReactNode>;
+
+/** One row of a page table: the page `build` makes for `route`'s arguments. */
+export function pageBuilder<A>(
+  route: PageRoute<A>,
+  build: (args: A) => ReactNode,
+): [string, (args: unknown) => ReactNode] {
+  return [route.name, build as (args: unknown) => ReactNode];
 }
 
 export interface PushOptions {
@@ -170,6 +197,7 @@ export class AppNavigator extends ChangeNotifier {
   constructor(
     private readonly _routes: RouteTable,
     private readonly _links: LinkTable = {},
+    private readonly _pages: PageTable = new Map(),
   ) {
     super();
   }
@@ -220,6 +248,19 @@ export class AppNavigator extends ChangeNotifier {
   /** Opens a page that takes arguments on top of the current screen. */
   push(build: EntryBuilder, options: PushOptions = {}): Promise<unknown> {
     return this._push(new NavEntry(this, 'page', null, build, {}, options.path ?? null));
+  }
+
+  /** Opens the page `route` names, with its arguments, on top of the current screen. */
+  pushPage<A>(route: PageRoute<A>, args: A, options: PushOptions = {}): Promise<unknown> {
+    const page = this.buildPage(route, args);
+    return this.push(() => page, options);
+  }
+
+  /** The page `route` names, drawn inside another page (a tab that shows a page). */
+  buildPage<A>(route: PageRoute<A>, args: A): ReactNode {
+    const build = this._pages.get(route.name);
+    if (!build) throw new Error(`No page named ${route.name}`);
+    return build(args);
   }
 
   /** Opens the page of a link address on top of the current screen; false for other addresses. */
@@ -467,9 +508,8 @@ class PageBoundary extends Component<PageBoundaryProps, { error: Error | null }>
   }
 
   override componentDidCatch(error: unknown): void {
-    const detail = error instanceof Error ? error.message : String(error);
     const where = this.props.entry.routeName ?? `(${this.props.entry.kind})`;
-    console.log(`Drawing ${where} failed: ${detail.replace(/\s*\n\s*/g, ' ')}`);
+    console.log(`Drawing ${where} failed: ${errorLine(error)}`);
   }
 
   override render(): ReactNode {

@@ -10,25 +10,21 @@ function setUp(restored: AuthAccount | null = null) {
   return { client, auth: authenticationOver(() => client) };
 }
 
-/** Lets queued account deliveries run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
 describe('sign-in functions', () => {
   it('a cancelled Google picker fails and leaves the client signed out, with no change delivered', async () => {
     const { client, auth } = setUp();
     client.googleAccount = null;
     const changes: (AuthAccount | null)[] = [];
     auth.onAuthenticationChange((account) => changes.push(account));
-    await settle();
+    await vi.waitFor(() => expect(changes).toEqual([null]));
 
     await expect(auth.signInWithGoogle()).rejects.toThrow('cancelled');
-    await settle();
-
     expect(await auth.isUserSignedIn()).toBe(false);
     expect(await auth.getCurrentUser()).toBeNull();
-    expect(changes).toEqual([null]);
+
+    // Changes arrive in order: the guest's comes right after the first, none came between.
+    const guest = await auth.signInAnonymously();
+    await vi.waitFor(() => expect(changes).toEqual([null, guest]));
   });
 
   it('a guest sign-in yields a guest account without display name', async () => {
@@ -44,8 +40,7 @@ describe('sign-in functions', () => {
     const { client, auth } = setUp(ada);
     const changes: (AuthAccount | null)[] = [];
     auth.onAuthenticationChange((account) => changes.push(account));
-    await settle();
-    expect(changes).toEqual([ada]);
+    await vi.waitFor(() => expect(changes).toEqual([ada]));
     expect(client.calls).not.toContain('signInWithGoogle');
   });
 
@@ -53,12 +48,10 @@ describe('sign-in functions', () => {
     const { auth } = setUp(ada);
     const changes: (AuthAccount | null)[] = [];
     auth.onAuthenticationChange((account) => changes.push(account));
-    await settle();
+    await vi.waitFor(() => expect(changes).toEqual([ada]));
 
     auth.signOut();
-    await settle();
-
-    expect(changes).toEqual([ada, null]);
+    await vi.waitFor(() => expect(changes).toEqual([ada, null]));
     expect(await auth.isUserSignedIn()).toBe(false);
     expect(await auth.getCurrentUser()).toBeNull();
   });
@@ -69,8 +62,7 @@ describe('sign-in functions', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       expect(() => auth.signOut()).not.toThrow();
-      await settle();
-      expect(log).toHaveBeenCalledWith('Sign-out failed: offline');
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Sign-out failed: offline'));
     } finally {
       log.mockRestore();
     }

@@ -2,6 +2,7 @@
 // keeps the signed-in account. `AuthenticationState` is their only caller.
 import type { AuthAccount, AuthClient } from '../platform/auth/auth_client';
 import { getPlatform } from '../platform';
+import { errorLine } from '../shared/error_text';
 
 export type { AuthAccount } from '../platform/auth/auth_client';
 
@@ -62,9 +63,9 @@ export function authenticationOver(client: () => AuthClient): Authentication {
         // rejected sign-out never surfaces as an unhandled rejection.
         client()
           .signOut()
-          .catch((error: unknown) => console.log(`Sign-out failed: ${errorText(error)}`));
+          .catch((error: unknown) => console.log(`Sign-out failed: ${errorLine(error)}`));
       } catch (error) {
-        console.log(`Sign-out failed: ${errorText(error)}`);
+        console.log(`Sign-out failed: ${errorLine(error)}`);
       }
     },
     onAuthenticationChange(callback) {
@@ -108,8 +109,4 @@ export function onAuthenticationChange(
   callback: (account: AuthAccount | null) => void,
 ): () => void {
   return _default.onAuthenticationChange(callback);
-}
-
-function errorText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
 }

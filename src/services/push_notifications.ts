@@ -10,19 +10,19 @@ import {
   type NoticeRequest,
 } from '../shared/notice';
 import { localizedNotice, readerLanguage } from '../shared/notice_texts';
-import { AuthenticationState } from '../states/authentication_state';
 import { AppLocalizations } from './app_localizations';
 import { requestConversation, requestLink } from './conversation_requests';
 import { isConversationOpen } from './open_conversations';
-import type { UserVM } from '../view_models/user_VM';
+import { nobodySignedIn, type CurrentUser, type SignedInUser } from './signed_in_user';
 import { Webservice } from './webservice';
+import { errorMessage } from '../shared/error_text';
 
 /** The collaborators of the push service; each defaults to the app's real one. */
 export interface PushNotificationsDeps {
   messaging: PushMessagingClient;
   makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
   /** The signed-in user, whose document keeps the device tokens and topics. */
-  currentUser: () => UserVM | null;
+  currentUser: CurrentUser;
   /** The reader's interface language (two letters), in which received notices are shown. */
   language: () => string;
   /** Whether a conversation is open on this device right now. */
@@ -39,7 +39,7 @@ export class PushNotifications {
 
   private readonly _messaging: PushMessagingClient | null;
   private readonly _makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
-  private readonly _currentUser: () => UserVM | null;
+  private readonly _currentUser: CurrentUser;
   private readonly _language: () => string;
   private readonly _isOpen: (chatId: string) => boolean;
   private readonly _openConversation: (peerId: string) => void;
@@ -48,7 +48,7 @@ export class PushNotifications {
   constructor(deps: Partial<PushNotificationsDeps> = {}) {
     this._messaging = deps.messaging ?? null;
     this._makeWebservice = deps.makeWebservice ?? (() => new Webservice());
-    this._currentUser = deps.currentUser ?? (() => AuthenticationState._currentUser);
+    this._currentUser = deps.currentUser ?? nobodySignedIn;
     this._language =
       deps.language ?? (() => readerLanguage(AppLocalizations.current?.locale ?? null));
     this._isOpen = deps.isConversationOpen ?? isConversationOpen;
@@ -64,13 +64,13 @@ export class PushNotifications {
   /** Registers this device for the signed-in user; stops at the first failing step. */
   async init(): Promise<void> {
     this.configureReceiveMessages().catch((error: unknown) =>
-      console.log(`Push receive set-up failed: ${describe(error)}`),
+      console.log(`Push receive set-up failed: ${errorMessage(error)}`),
     );
     await this.uploadDeviceToken();
     await this.subscribeToTopic(PushNotifications.topicAll);
     this.messaging.onTokenRefresh?.((token) => {
       this._storeRenewedToken(token).catch((error: unknown) =>
-        console.log(`The renewed push token could not be stored: ${describe(error)}`),
+        console.log(`The renewed push token could not be stored: ${errorMessage(error)}`),
       );
     });
   }
@@ -86,7 +86,7 @@ export class PushNotifications {
       });
     } catch (error) {
       // A refused or failed request leaves notifications off; messages are still received.
-      console.log(`Notification permission: ${describe(error)}`);
+      console.log(`Notification permission: ${errorMessage(error)}`);
     }
     this.messaging.configure({
       onMessage: (message) => this._onForeground(message),
@@ -188,7 +188,7 @@ export class PushNotifications {
     await this.subscribeToTopic(PushNotifications.topicAll);
   }
 
-  private _signedInUser(): UserVM {
+  private _signedInUser(): SignedInUser {
     const user = this._currentUser();
     if (!user) throw new Error('Push registration needs a signed-in user');
     return user;
@@ -202,8 +202,4 @@ function dataOf(message: PushMessage): Record<string, unknown> {
 
 function logMessage(message: PushMessage): void {
   console.log('onMessage: ' + JSON.stringify(message));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

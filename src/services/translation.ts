@@ -2,9 +2,8 @@
 // (recording them as the user's native language and country) and translates texts into the
 // reader's language.
 import { deviceLocaleName } from '../platform/locale';
-import { AuthenticationState } from '../states/authentication_state';
 import { Constants } from '../utils/constants';
-import type { UserVM } from '../view_models/user_VM';
+import { nobodySignedIn, type CurrentUser } from './signed_in_user';
 import { Webservice } from './webservice';
 
 /** The collaborators of the translation service; each defaults to the app's real one. */
@@ -15,7 +14,8 @@ export interface TranslationDeps {
   >;
   /** The device locale, language and country joined by "_" ("de_DE"). */
   localeName: () => string;
-  currentUser: () => UserVM | null;
+  /** The signed-in user, whose document records the native language and country. */
+  currentUser: CurrentUser;
 }
 
 export class Translation {
@@ -25,7 +25,7 @@ export class Translation {
     this._deps = {
       makeWebservice: deps.makeWebservice ?? (() => new Webservice()),
       localeName: deps.localeName ?? (() => deviceLocaleName()),
-      currentUser: deps.currentUser ?? (() => AuthenticationState._currentUser),
+      currentUser: deps.currentUser ?? nobodySignedIn,
     };
   }
 

@@ -10,6 +10,7 @@ import type {
 } from '../platform/document_store/document_store';
 import type { FileStorage } from '../platform/file_storage/file_storage';
 import type { Http } from '../platform/http';
+import type { LocalFile } from '../platform/image_picker';
 import type { AppConfig } from '../platform/config';
 import { getPlatform } from '../platform';
 import { Place } from '../models/place';
@@ -17,6 +18,7 @@ import { UrlHelper } from '../utils/urlHelper';
 import { Constants } from '../utils/constants';
 import { deviceLocaleName } from '../platform/locale';
 import { noticeData, type NoticeRequest } from '../shared/notice';
+import { errorLine } from '../shared/error_text';
 
 export interface WebserviceDeps {
   documents: DocumentStore;
@@ -51,11 +53,8 @@ export const REQUEST_FAILED_MESSAGE =
 
 type Json = { [key: string]: unknown };
 
-/** A file the user picked: its bytes and the path or name it came from. */
-export interface LocalFile {
-  name: string;
-  blob: Blob;
-}
+/** A file the user picked (the image picker's result). */
+export type { LocalFile };
 
 export class Webservice {
   readonly serverKey: string;
@@ -172,7 +171,7 @@ export class Webservice {
       await this._deps.documents.updateKey(collection, docId, key, value);
       return true;
     } catch (error) {
-      console.log(errorText(error));
+      console.log(errorLine(error));
       return false;
     }
   }
@@ -191,7 +190,7 @@ export class Webservice {
       await this._deps.documents.addToList(collection, docId, key, element);
       return true;
     } catch (error) {
-      console.log(errorText(error));
+      console.log(errorLine(error));
       return false;
     }
   }
@@ -207,7 +206,7 @@ export class Webservice {
       await this._deps.documents.removeFromList(collection, docId, key, element);
       return true;
     } catch (error) {
-      console.log(errorText(error));
+      console.log(errorLine(error));
       return false;
     }
   }
@@ -367,7 +366,7 @@ function recordsOf(collection: 'meetings' | 'users', docs: DocSnapshot[]): Meeti
     try {
       records.push(convert(doc.data));
     } catch (error) {
-      console.log(`Skipped the unreadable document ${collection}/${doc.id}: ${errorText(error)}`);
+      console.log(`Skipped the unreadable document ${collection}/${doc.id}: ${errorLine(error)}`);
     }
   }
   return records as Meeting[] | User[];
@@ -413,9 +412,4 @@ export function extensionOf(path: string): string {
   const base = path.slice(path.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');
   return dot > 0 ? base.slice(dot) : '';
-}
-
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s*\n\s*/g, ' ');
 }

@@ -13,6 +13,7 @@ import { PushNotifications } from '../services/push_notifications';
 import { Translation } from '../services/translation';
 import { UserVM } from '../view_models/user_VM';
 import { userVMDepsOver } from '../view_models/meeting_VM';
+import { errorLine } from '../shared/error_text';
 
 /** "loading" while the check runs; "success" once an account is signed in; "error" after a failure. */
 export type AuthStatus = 'loading' | 'success' | 'error';
@@ -35,12 +36,14 @@ function defaultDeps(
   makeWebservice: () => Webservice = () => new Webservice(),
 ): AuthenticationStateDeps {
   const userDeps = userVMDepsOver(makeWebservice);
+  // The services act for the user this state holds.
+  const currentUser = () => AuthenticationState._currentUser;
   return {
     auth: defaultAuthentication(),
     makeWebservice,
     downloadUserByUserId: (userId) => UserVM.downloadUserByUserId(userId, userDeps),
-    makePushNotifications: () => new PushNotifications({ makeWebservice }),
-    makeTranslation: () => new Translation({ makeWebservice }),
+    makePushNotifications: () => new PushNotifications({ makeWebservice, currentUser }),
+    makeTranslation: () => new Translation({ makeWebservice, currentUser }),
     now: () => new Date(),
   };
 }
@@ -128,7 +131,7 @@ export class AuthenticationState extends ChangeNotifier {
     } catch (error) {
       if (!current()) return;
       // The login page shows its form again with an error line, from which the user can retry.
-      console.log(`Sign-in check failed: ${errorText(error)}`);
+      console.log(`Sign-in check failed: ${errorLine(error)}`);
       this.authStatus = 'error';
     }
     this.notifyListeners();
@@ -188,7 +191,7 @@ export class AuthenticationState extends ChangeNotifier {
         // after a failed check the check is run here once more.
         if (this.authStatus === 'error') void this.retry();
       },
-      (error: unknown) => console.log(`Sign-in did not complete: ${errorText(error)}`),
+      (error: unknown) => console.log(`Sign-in did not complete: ${errorLine(error)}`),
     );
   }
 
@@ -214,9 +217,5 @@ export class AuthenticationState extends ChangeNotifier {
 
 /** Work nobody waits for: a failure is written to the diagnostic output instead of being lost. */
 function startInBackground(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.log(`${what} failed: ${errorText(error)}`));
-}
-
-function errorText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
+  work.catch((error: unknown) => console.log(`${what} failed: ${errorLine(error)}`));
 }

@@ -11,7 +11,7 @@ const noAccount: AccountApi = {
   deleteAccount: () => Promise.reject(new Error('none')),
 };
 
-function setUp(stored?: string[]) {
+function setUp(stored?: string[], hasBackend = () => true) {
   const store = new MemoryDocumentStore();
   if (stored) store.seed('blocks', 'me', { ids: stored });
   const safety = new Safety({
@@ -19,7 +19,7 @@ function setUp(stored?: string[]) {
     account: noAccount,
     now: () => new Date(Date.UTC(2026, 0, 2)),
   });
-  return { store, safety, list: new BlockList(() => safety) };
+  return { store, safety, list: new BlockList(() => safety, hasBackend) };
 }
 
 describe('BlockList', () => {
@@ -48,6 +48,16 @@ describe('BlockList', () => {
     store.failNext('setDocument', new Error('unavailable'));
     await expect(list.block('me', 'b')).rejects.toThrow('unavailable');
     expect(list.ids).toEqual(['a']);
+  });
+
+  it.each([
+    ['with a backend', true, ['a']],
+    ['without a backend (a screen drawn alone)', false, []],
+  ])('a screen loads the list only %s', async (_name, backend, shown) => {
+    const { store, list } = setUp(['a'], () => backend);
+    await list.ensureLoadedWhereBackend('me');
+    expect(list.ids).toEqual(shown);
+    expect(store.calls.filter((c) => c.op === 'getDocument')).toHaveLength(backend ? 1 : 0);
   });
 
   it("does not show one user's list after another signs in", async () => {

@@ -2,6 +2,7 @@
 // and the access rules refuse their messages, follows and joins. One list for the whole app,
 // loaded for the signed-in user and changed by blocking and unblocking.
 import { ChangeNotifier } from '../platform/change_notifier';
+import { hasPlatform } from '../platform/index';
 import { Safety } from '../services/safety';
 
 export class BlockList extends ChangeNotifier {
@@ -9,7 +10,10 @@ export class BlockList extends ChangeNotifier {
   private _ids: readonly string[] = [];
   private _loading: Promise<void> | null = null;
 
-  constructor(private readonly makeSafety: () => Safety = () => new Safety()) {
+  constructor(
+    private readonly makeSafety: () => Safety = () => new Safety(),
+    private readonly hasBackend: () => boolean = hasPlatform,
+  ) {
     super();
   }
 
@@ -39,6 +43,14 @@ export class BlockList extends ChangeNotifier {
       throw error;
     });
     return this._loading;
+  }
+
+  /**
+   * Like `ensureLoaded`, for screens: those drawn without a backend (previews, tests) have no
+   * list to load, and keep the one they hold.
+   */
+  ensureLoadedWhereBackend(owner: string): Promise<void> {
+    return this.hasBackend() ? this.ensureLoaded(owner) : Promise.resolve();
   }
 
   /** Adds `userId` to the list of `owner`, whose stored list is read first. */

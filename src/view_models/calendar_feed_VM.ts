@@ -2,6 +2,7 @@
 // secret is shown once, as only its hash is kept) and revoking it. Served by the embedded server.
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Http, HttpResponse } from '../platform/http';
+import { getPlatform, hasPlatform } from '../platform/index';
 import { errorChannel as defaultErrorChannel, type ErrorChannel } from './error_channel';
 
 export interface CalendarFeedDeps {
@@ -22,6 +23,22 @@ export class CalendarFeedVM extends ChangeNotifier {
   url: string | null = null;
   busy = false;
   private readonly _errors: ErrorChannel;
+
+  /**
+   * The feed over the app's platform, or null where there is none to serve it: the embedded
+   * server serves feeds, Firebase does not, and screens drawn alone have no platform.
+   */
+  static ofPlatform(origin: string): CalendarFeedVM | null {
+    if (!hasPlatform()) return null;
+    const platform = getPlatform();
+    if (platform.config.backend !== 'embedded') return null;
+    return new CalendarFeedVM({
+      http: platform.http,
+      idToken: () => platform.auth.getIdToken(),
+      host: platform.config.embeddedHost,
+      origin,
+    });
+  }
 
   constructor(private readonly _deps: CalendarFeedDeps) {
     super();

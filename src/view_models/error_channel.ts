@@ -3,6 +3,7 @@
 // followed). Screens show the newest report, view models only report.
 import { ChangeNotifier } from '../platform/change_notifier';
 import { tr } from '../services/app_localizations';
+import { errorMessage } from '../shared/error_text';
 
 export type ReportKind = 'error' | 'info';
 
@@ -44,8 +45,7 @@ export class ErrorChannel extends ChangeNotifier {
     error?: unknown,
     args: Readonly<Record<string, string>> = {},
   ): ErrorReport {
-    const detail =
-      error === undefined ? '' : error instanceof Error ? error.message : String(error);
+    const detail = error === undefined ? '' : errorMessage(error);
     // A change refused because the device is offline says so, in the reader's language.
     const offline = error instanceof Error && error.name === 'OfflineError';
     const text = reportText(message, args);

@@ -10,6 +10,7 @@ import { Constants } from '../utils/constants';
 import type { MeetingVM } from './meeting_VM';
 import type { PlaceVM } from './place_VM';
 import { UserVM, type UserVMDeps } from './user_VM';
+import { errorLine } from '../shared/error_text';
 
 export type { LoadPlan };
 
@@ -51,12 +52,6 @@ export class TextCache {
   private _key(text: string): string {
     return `${Constants.languageCode ?? ''}\u0000${text}`;
   }
-}
-
-/** A one-line description of an error, for the diagnostic output. */
-export function describeError(error: unknown): string {
-  const detail = error instanceof Error ? error.message : String(error);
-  return detail.replace(/\s*\n\s*/g, ' ');
 }
 
 /** The stored form of a user, for telling a changed user from an unchanged one. */
@@ -142,7 +137,7 @@ export class MeetingFiller {
         await vm.init();
         filled.push(vm);
       } catch (error) {
-        console.log(`The meeting ${vm.meeting.docId ?? ''} is left out: ${describeError(error)}`);
+        console.log(`The meeting ${vm.meeting.docId ?? ''} is left out: ${errorLine(error)}`);
       }
     }
     return filled;
@@ -153,7 +148,7 @@ export class MeetingFiller {
     this._places.set(
       placeId,
       this.sources.fetchPlaceByPlaceId(placeId).catch((error: unknown) => {
-        console.log(`The place ${placeId} could not be loaded: ${describeError(error)}`);
+        console.log(`The place ${placeId} could not be loaded: ${errorLine(error)}`);
         this._failedPlaces.add(placeId);
         return null;
       }),

@@ -7,15 +7,10 @@ import { Translation } from '../services/translation';
 import { PushNotifications } from '../services/push_notifications';
 import type { NoticeRequest } from '../shared/notice';
 import { PlaceVM } from './place_VM';
-import { UserVM, type UserVMDeps } from './user_VM';
+import { UserVM, type TextLookup, type UserVMDeps } from './user_VM';
+import { errorLine } from '../shared/error_text';
 
-/**
- * Looks up interface texts in the acting user's language (the app's `AppLocalizations`); the push
- * notices to other users are written in that language.
- */
-export interface TextLookup {
-  translate(key: string): string | null | undefined;
-}
+export type { TextLookup };
 
 /** The collaborators of a meeting view model; each defaults to the app's real one. */
 export interface MeetingVMDeps {
@@ -215,10 +210,7 @@ export class MeetingVM extends ChangeNotifier {
     try {
       await recipient.sendPushNotification(title, body, notice);
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
-      console.log(
-        `Notice "${title}" to ${recipient.user.userId} failed: ${detail.replace(/\s*\n\s*/g, ' ')}`,
-      );
+      console.log(`Notice "${title}" to ${recipient.user.userId} failed: ${errorLine(error)}`);
     }
   }
 }

@@ -11,9 +11,10 @@ import type { User } from '../models/user';
 import { Translation } from '../services/translation';
 import { distanceKm } from '../utils/distance';
 import { errorChannel, type ErrorChannel } from './error_channel';
-import { describeError, MeetingFiller, type FillSources, type LoadPlan } from './list_fill';
+import { MeetingFiller, type FillSources, type LoadPlan } from './list_fill';
 import { MeetingVM, userVMDepsOver, type TextLookup } from './meeting_VM';
 import { PlaceVM } from './place_VM';
+import { errorLine } from '../shared/error_text';
 
 export type MapType = 'normal' | 'satellite';
 export type MarkerType = 'language' | 'category';
@@ -277,7 +278,7 @@ export class MeetingListVM extends ChangeNotifier {
           });
       } catch (error) {
         // The announcement is a courtesy; the meeting is published without it.
-        console.log(`The new meeting could not be announced: ${errorText(error)}`);
+        console.log(`The new meeting could not be announced: ${errorLine(error)}`);
       }
       this._deps.errors.inform('info_published');
       await this._reload();
@@ -466,7 +467,7 @@ export class MeetingListVM extends ChangeNotifier {
     const webservice = this._deps.makeWebservice();
     const stops: (() => void)[] = [];
     const failed = (error: Error) => {
-      console.log(`The live meeting list stopped: ${describeError(error)}`);
+      console.log(`The live meeting list stopped: ${errorLine(error)}`);
       if (this._stopLive === stop) this._stopLive = null;
       for (const end of stops) end();
     };
@@ -509,7 +510,7 @@ export class MeetingListVM extends ChangeNotifier {
       this.allMeetings = filled;
       this.meetingsInitialized = true;
     } catch (error) {
-      console.log(`The meetings could not be updated: ${describeError(error)}`);
+      console.log(`The meetings could not be updated: ${errorLine(error)}`);
       return;
     }
     this.notifyListeners();
@@ -558,8 +559,4 @@ export class MeetingListVM extends ChangeNotifier {
 function instantOf(date: Date): number {
   const micro = (date as Date & { microsecond?: number }).microsecond ?? 0;
   return date.getTime() * 1000 + micro;
-}
-
-function errorText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
 }

@@ -7,7 +7,15 @@ import { PushNotifications } from '../services/push_notifications';
 import { Translation } from '../services/translation';
 import { Webservice } from '../services/webservice';
 import { Constants } from '../utils/constants';
-import type { TextLookup } from './meeting_VM';
+import { errorLine } from '../shared/error_text';
+
+/**
+ * Looks up interface texts in the acting user's language (the app's `AppLocalizations`); the push
+ * notices to other users are written in that language.
+ */
+export interface TextLookup {
+  translate(key: string): string | null | undefined;
+}
 
 /** Tokens kept per user: the most recent distinct ones. */
 const MAX_FCM_TOKENS = 3;
@@ -155,7 +163,7 @@ export class UserVM {
     try {
       await this.sendPushNotification(title, body, { kind: 'follower_added' });
     } catch (error) {
-      console.log(`Follower notice to ${this._id()} failed: ${describe(error)}`);
+      console.log(`Follower notice to ${this._id()} failed: ${errorLine(error)}`);
     }
     return true;
   }
@@ -260,9 +268,4 @@ function requireId(userVM: UserVM): string {
 
 function text(context: TextLookup, key: string): string {
   return context.translate(key) ?? key;
-}
-
-function describe(error: unknown): string {
-  const detail = error instanceof Error ? error.message : String(error);
-  return detail.replace(/\s*\n\s*/g, ' ');
 }

@@ -8,9 +8,10 @@ import { tr } from '../services/app_localizations';
 import { Webservice, type LocalFile } from '../services/webservice';
 import { AuthenticationState } from '../states/authentication_state';
 import { errorChannel as defaultErrorChannel, type ErrorChannel } from './error_channel';
-import { describeError, TextCache, type LoadPlan } from './list_fill';
+import { TextCache, type LoadPlan } from './list_fill';
 import type { TextLookup } from './meeting_VM';
 import { UserVM, type UserVMDeps } from './user_VM';
+import { errorLine } from '../shared/error_text';
 
 /** Where the signed-in user is kept for the whole app. */
 export interface CurrentUserSlot {
@@ -166,7 +167,7 @@ export class UserListVM extends ChangeNotifier {
       'users',
       (users) => void this._liveFill(users),
       (error) => {
-        console.log(`The live user list stopped: ${describeError(error)}`);
+        console.log(`The live user list stopped: ${errorLine(error)}`);
         if (this._stopLive === stop) this._stopLive = null;
       },
     );
@@ -185,7 +186,7 @@ export class UserListVM extends ChangeNotifier {
         await this._fill(userVMs);
       }
     } catch (error) {
-      console.log(`The users could not be updated: ${describeError(error)}`);
+      console.log(`The users could not be updated: ${errorLine(error)}`);
       return;
     }
     if (fill < this._appliedDownload) return;
@@ -357,6 +358,5 @@ export class UserListVM extends ChangeNotifier {
 }
 
 function logFailure(what: string, error: unknown): void {
-  const detail = error instanceof Error ? error.message : String(error);
-  console.log(`${what} failed: ${detail.replace(/\s*\n\s*/g, ' ')}`);
+  console.log(`${what} failed: ${errorLine(error)}`);
 }

@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { getPlatform, hasPlatform } from '../platform';
 import { useObservable, useViewModel } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
 import { AuthenticationState } from '../states/authentication_state';
@@ -13,22 +12,10 @@ import { CalendarFeedVM } from '../view_models/calendar_feed_VM';
 import { errorChannel } from '../view_models/error_channel';
 import { LinkCopiedSnackbar } from './meeting_actions';
 
-function makeFeedVM(): CalendarFeedVM | null {
-  if (!hasPlatform()) return null;
-  const platform = getPlatform();
-  if (platform.config.backend !== 'embedded') return null;
-  return new CalendarFeedVM({
-    http: platform.http,
-    idToken: () => platform.auth.getIdToken(),
-    host: platform.config.embeddedHost,
-    origin: window.location.origin,
-  });
-}
-
 export function CalendarFeedSection() {
   const auth = useViewModel(AuthenticationState);
   const tr = useTr();
-  const [feed] = useState(makeFeedVM);
+  const [feed] = useState(() => CalendarFeedVM.ofPlatform(window.location.origin));
   const [copied, setCopied] = useState(false);
   useObservable(feed);
   const member = !auth.isAnonymousUser && AuthenticationState._currentUser !== null;

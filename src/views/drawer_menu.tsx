@@ -17,9 +17,8 @@ import { useTr } from '../services/app_localizations_context';
 import { AuthenticationState } from '../states/authentication_state';
 import { Constants } from '../utils/constants';
 import { gotoLoginScreen } from '../utils/user_verification';
-import { closeDrawerResult } from '../pages/settings_page';
-import { InboxPage } from '../pages/lazy_pages';
 import { InboxVM } from '../view_models/inbox_VM';
+import { closeDrawerResult, PageRoutes } from './page_routes';
 
 const tones = { secondDarkest: '#00838F', darkest: '#006064' };
 
@@ -45,7 +44,7 @@ export function DrawerMenu(props: {
             onClick={() => {
               // The conversation opened from the inbox leaves for a new home page.
               props.closeDrawer?.();
-              void navigator.push(() => <InboxPage />);
+              void navigator.pushPage(PageRoutes.inbox, undefined);
             }}
           >
             <ListItemIcon>

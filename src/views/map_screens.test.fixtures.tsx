@@ -13,6 +13,7 @@ import type { DevicePosition, Geolocation } from '../platform/geolocation';
 import type { MapBounds, MapCamera, MapController } from '../platform/map/map_view';
 import type { MarkerIcon } from '../platform/map/marker_icons';
 import { AppNavigator, loadOverlays, NavigatorHost, type RouteTable } from '../platform/navigator';
+import { appPages } from '../pages/lazy_pages';
 import { RegistryProvider, ViewModelRegistry } from '../platform/registry';
 import type { Webservice } from '../services/webservice';
 import { Constants } from '../utils/constants';
@@ -134,7 +135,7 @@ export function openScreen(
   const routes: RouteTable = { '/': () => page() };
   for (const name of standIns) routes[name] = () => <p>page {name}</p>;
   Object.assign(routes, options.routes ?? {});
-  const navigator = new AppNavigator(routes);
+  const navigator = new AppNavigator(routes, {}, appPages());
   navigator.start('/');
   render(
     <ThemeProvider theme={createTheme({ palette: { primary: { main: '#00BCD4' } } })}>

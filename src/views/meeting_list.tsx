@@ -15,8 +15,8 @@ import { useTr } from '../services/app_localizations_context';
 import { CommonFunctions } from '../utils/common_functions';
 import { Constants } from '../utils/constants';
 import type { MeetingVM } from '../view_models/meeting_VM';
-import { MeetingDetailPage } from '../pages/lazy_pages';
 import { DirectionsButton } from './meeting_actions';
+import { PageRoutes } from './page_routes';
 
 export interface MeetingListProps {
   /** Shown in this order, one card each. */
@@ -34,9 +34,11 @@ export interface MeetingListProps {
 export function openMeetingDetail(navigator: AppNavigator, meetingVM: MeetingVM): void {
   const docId = meetingVM.meeting.docId;
   if (!meetingVM.creator || !docId) return;
-  void navigator.push(() => <MeetingDetailPage meetingDocId={docId} />, {
-    path: linkPath('meeting', docId),
-  });
+  void navigator.pushPage(
+    PageRoutes.meetingDetail,
+    { meetingDocId: docId },
+    { path: linkPath('meeting', docId) },
+  );
 }
 
 export function MeetingList(props: MeetingListProps) {

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { PlaceSearchPage } from '../pages/place_search_page';
 import { setConfig, testConfig } from '../platform/config';
+import { loadOverlays } from '../platform/navigator';
 import {
   fillMarkerIcons,
   makePlace,
@@ -9,7 +10,6 @@ import {
   openScreen,
   resetMapState,
   ScriptedGeolocation,
-  settle,
   sizeMapContainers,
 } from './map_screens.test.fixtures';
 import { PlaceList } from './place_list';
@@ -36,15 +36,23 @@ async function openSearch() {
       '/place_search_page': () => <PlaceSearchPage geolocation={new ScriptedGeolocation()} />,
     },
   });
-  await settle(() => void opened.navigator.pushNamed('/place_search_page'));
+  // Dialogs fetch their code on first use; have it ready, as the app's prefetch does.
+  await loadOverlays();
+  act(() => void opened.navigator.pushNamed('/place_search_page'));
+  await screen.findByTestId('search-place');
   return opened;
 }
 
-async function search(text: string): Promise<void> {
-  await settle(() =>
-    fireEvent.change(screen.getByTestId('search-place'), { target: { value: text } }),
-  );
+/** Types `text` into the search field and waits until its search has been answered. */
+async function search(opened: Opened, text: string): Promise<void> {
+  fireEvent.change(screen.getByTestId('search-place'), { target: { value: text } });
+  await waitFor(() => {
+    expect(opened.placeSearch.keywords).toContain(text);
+    expect(opened.places.places).toHaveLength(opened.placeSearch.results.length);
+  });
 }
+
+type Opened = Awaited<ReturnType<typeof openSearch>>;
 
 const showList = () => screen.queryByRole('button', { name: 'Show List' });
 const check = () => screen.queryByRole('button', { name: 'check' });
@@ -54,38 +62,44 @@ describe('place search', () => {
   it('without results hides the list button and explains on a tap on the map', async () => {
     await openSearch();
     expect(showList()).toBeNull();
-    await settle(() => fireEvent.click(mapCanvas(), { clientX: 100, clientY: 300 }));
-    expect(screen.getByText('no_results_remark')).toBeTruthy();
-    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
-    expect(screen.queryByText('no_results_remark')).toBeNull();
+    fireEvent.click(mapCanvas(), { clientX: 100, clientY: 300 });
+    await screen.findByText('no_results_remark');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('no_results_remark')).toBeNull());
   });
 
   it('shows each result as a logo marker; a tap on the map then opens nothing', async () => {
     const opened = await openSearch();
     opened.placeSearch.results = results;
-    await search('cafe');
+    await search(opened, 'cafe');
     expect(opened.placeSearch.keywords).toEqual(['cafe']);
-    expect(markerImages().map((image) => [image.alt, image.src])).toEqual([
-      ['Café Luitpold', 'https://app.test/lang-0.png'],
-      ['Hofgarten', 'https://app.test/lang-0.png'],
-    ]);
+    await waitFor(() =>
+      expect(markerImages().map((image) => [image.alt, image.src])).toEqual([
+        ['Café Luitpold', 'https://app.test/lang-0.png'],
+        ['Hofgarten', 'https://app.test/lang-0.png'],
+      ]),
+    );
     expect(showList()).toBeTruthy();
-    await settle(() => fireEvent.click(mapCanvas(), { clientX: 100, clientY: 300 }));
+    // A tap that opens a dialog opens it at once: none was opened.
+    fireEvent.click(mapCanvas(), { clientX: 100, clientY: 300 });
+    expect(opened.navigator.routeNames).toEqual(['/', '/place_search_page']);
     expect(screen.queryByText('no_results_remark')).toBeNull();
   });
 
   it('picks a place by marker tap and confirms it with the check button', async () => {
     const opened = await openSearch();
     opened.placeSearch.results = results;
-    await search('cafe');
+    await search(opened, 'cafe');
     expect(check()).toBeNull();
 
-    await settle(() => fireEvent.click(markerImages()[0]));
-    await settle(() => fireEvent.click(markerImages()[1]));
-    expect(PlaceMap.selectedPlace?.name).toBe('Hofgarten');
+    await waitFor(() => expect(markerImages()).toHaveLength(2));
+    fireEvent.click(markerImages()[0]);
+    await waitFor(() => expect(PlaceMap.selectedPlace?.name).toBe('Café Luitpold'));
+    fireEvent.click(markerImages()[1]);
+    await waitFor(() => expect(PlaceMap.selectedPlace?.name).toBe('Hofgarten'));
 
-    await settle(() => fireEvent.click(check()!));
-    expect(opened.navigator.routeNames).toEqual(['/']);
+    fireEvent.click(await waitFor(() => check()!));
+    await waitFor(() => expect(opened.navigator.routeNames).toEqual(['/']));
     expect(opened.places.places).toEqual([]);
     expect(PlaceMap.selectedPlace?.place.placeId).toBe('p-park');
   });
@@ -93,29 +107,32 @@ describe('place search', () => {
   it('leaving by the back button keeps the pick and the results, and the check button on reopening', async () => {
     const opened = await openSearch();
     opened.placeSearch.results = results;
-    await search('park');
-    await settle(() => fireEvent.click(markerImages()[1]));
-    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'back' })));
-    expect(opened.navigator.routeNames).toEqual(['/']);
+    await search(opened, 'park');
+    await waitFor(() => expect(markerImages()).toHaveLength(2));
+    fireEvent.click(markerImages()[1]);
+    await waitFor(() => expect(PlaceMap.selectedPlace?.name).toBe('Hofgarten'));
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    await waitFor(() => expect(opened.navigator.routeNames).toEqual(['/']));
     expect(PlaceMap.selectedPlace?.name).toBe('Hofgarten');
     expect(opened.places.places).toHaveLength(2);
 
-    await settle(() => void opened.navigator.pushNamed('/place_search_page'));
-    expect(markerImages()).toHaveLength(2);
+    act(() => void opened.navigator.pushNamed('/place_search_page'));
+    await waitFor(() => expect(markerImages()).toHaveLength(2));
     expect(check()).toBeTruthy();
   });
 
   it('picks a place from the result list and closes the list', async () => {
     const opened = await openSearch();
     opened.placeSearch.results = results;
-    await search('cafe');
-    await settle(() => fireEvent.click(showList()!));
-    const rows = within(screen.getByRole('list', { name: 'places' })).getAllByTestId('place-row');
+    await search(opened, 'cafe');
+    fireEvent.click(await waitFor(() => showList()!));
+    const list = await screen.findByRole('list', { name: 'places' });
+    const rows = within(list).getAllByTestId('place-row');
     expect(rows.map((row) => row.textContent)).toEqual(['Café Luitpold', 'Hofgarten']);
 
-    await settle(() => fireEvent.click(rows[0]));
+    fireEvent.click(rows[0]);
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'places' })).toBeNull());
     expect(PlaceMap.selectedPlace?.name).toBe('Café Luitpold');
-    expect(screen.queryByRole('list', { name: 'places' })).toBeNull();
     expect(opened.navigator.routeNames).toEqual(['/', '/place_search_page']);
     expect(check()).toBeTruthy();
   });
@@ -124,7 +141,7 @@ describe('place search', () => {
     resetMapState();
     const opened = await openSearch();
     opened.placeSearch.results = results;
-    await search('cafe');
+    await search(opened, 'cafe');
     expect(markerImages()).toEqual([]);
   });
 });

@@ -12,7 +12,6 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
-import { hasPlatform } from '../platform';
 import type { AppNavigator, NavEntry } from '../platform/navigator';
 import { useObservable } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
@@ -38,10 +37,9 @@ export function useBlockList(): BlockList {
   const list = useObservable(blockList);
   const owner = signedInUserId();
   useEffect(() => {
-    // Screens drawn without a backend (previews, tests) have no list to load.
-    if (!owner || !hasPlatform()) return;
+    if (!owner) return;
     list
-      .ensureLoaded(owner)
+      .ensureLoadedWhereBackend(owner)
       .catch((error: unknown) =>
         errorChannel.report('Your blocked users could not be loaded', error),
       );

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { linkPath, useNavigator, type AppNavigator } from '../platform/navigator';
 import { Constants } from '../utils/constants';
 import type { UserVM } from '../view_models/user_VM';
-import { UserProfilePage } from '../pages/lazy_pages';
+import { PageRoutes } from './page_routes';
 import { useBlockList } from './safety_views';
 
 /** The flag of a native language index; any language outside the table shows the English flag. */
@@ -18,9 +18,7 @@ export function flagOfNativeLanguage(nativeLanguageInt: number): string {
 
 /** Opens the profile page of `userId` on top of the current page. */
 export function openUserProfile(navigator: AppNavigator, userId: string): Promise<unknown> {
-  return navigator.push(() => <UserProfilePage userId={userId} />, {
-    path: linkPath('user', userId),
-  });
+  return navigator.pushPage(PageRoutes.userProfile, { userId }, { path: linkPath('user', userId) });
 }
 
 export interface UserListProps {

@@ -3,9 +3,10 @@
 // only this file).
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll } from 'vitest';
 import { authClientContract, type ContractPerson } from './auth_client.contract';
 import { CredentialGoogleSignIn, FirebaseAuthClient } from './firebase';
+import { describeNeeding } from '../../testing/needs';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 
@@ -29,44 +30,48 @@ afterAll(async () => {
   await Promise.all(apps.map((app) => deleteApp(app)));
 });
 
-if (!emulatorHost) {
-  describe('FirebaseAuthClient against the Auth emulator', () => {
-    it.skip('needs FIREBASE_AUTH_EMULATOR_HOST: run `npm run test:auth-emulator`', () => {});
-  });
-} else {
-  authClientContract('FirebaseAuthClient', () => ({
-    async device() {
-      appCount += 1;
-      const app = initializeApp(
-        {
-          apiKey: 'demo-key',
-          projectId: 'demo-parlora',
-          authDomain: 'demo-parlora.firebaseapp.com',
-        },
-        `auth-contract-${appCount}`,
-      );
-      apps.push(app);
-      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-      connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
-      const tokens: (string | null)[] = [];
-      const client = new FirebaseAuthClient(
-        auth,
-        new CredentialGoogleSignIn(async () => tokens.shift() ?? null),
-      );
-      return {
-        client,
-        choose(person) {
-          tokens.push(idTokenFor(person));
-        },
-        cancel() {
-          tokens.push(null);
-        },
-        chooseWithWrongPassword() {
-          // Google accounts have no password here; the refused credential is a token Google
-          // never issued.
-          tokens.push('not-an-id-token');
-        },
-      };
-    },
-  }));
-}
+describeNeeding(
+  {
+    service: 'auth-emulator',
+    available: !!emulatorHost,
+    howTo: 'set FIREBASE_AUTH_EMULATOR_HOST, as `npm run test:auth-emulator` does',
+  },
+  'FirebaseAuthClient against the Auth emulator',
+  () => {
+    authClientContract('FirebaseAuthClient', () => ({
+      async device() {
+        appCount += 1;
+        const app = initializeApp(
+          {
+            apiKey: 'demo-key',
+            projectId: 'demo-parlora',
+            authDomain: 'demo-parlora.firebaseapp.com',
+          },
+          `auth-contract-${appCount}`,
+        );
+        apps.push(app);
+        const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+        connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
+        const tokens: (string | null)[] = [];
+        const client = new FirebaseAuthClient(
+          auth,
+          new CredentialGoogleSignIn(async () => tokens.shift() ?? null),
+        );
+        return {
+          client,
+          choose(person) {
+            tokens.push(idTokenFor(person));
+          },
+          cancel() {
+            tokens.push(null);
+          },
+          chooseWithWrongPassword() {
+            // Google accounts have no password here; the refused credential is a token Google
+            // never issued.
+            tokens.push('not-an-id-token');
+          },
+        };
+      },
+    }));
+  },
+);

@@ -3,7 +3,7 @@
 import { beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import type { DocData, DocSnapshot, DocumentStore, LiveQuery } from './document_store';
 import { DateTime, Timestamp } from './timestamp';
-import { conversationId } from '../../pages/chat_logic';
+import { conversationId } from '../../shared/conversation';
 
 export interface ContractStores {
   /** A store acting for the signed-in user `uid`. */

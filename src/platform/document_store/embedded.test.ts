@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/test_server';
 import { documentStoreContract, meetingData, messageData, sentAt } from './document_store.contract';
 import { BATCH_READ_IDS, EmbeddedDocumentStore, type WebSocketConstructor } from './embedded';
 import type { DocSnapshot } from './document_store';
-import { conversationId } from '../../pages/chat_logic';
+import { conversationId } from '../../shared/conversation';
 
 const Socket = NodeWebSocket as unknown as WebSocketConstructor;
 

@@ -12,6 +12,7 @@ import { documentStoreContract } from './document_store.contract';
 import { FirebaseDocumentStore, fromFirestoreValue, toFirestoreValue } from './firebase';
 import { DateTime, Timestamp } from './timestamp';
 import { TimeoutError } from '../timeouts';
+import { describeNeeding } from '../../testing/needs';
 
 describe('Firestore value conversion', () => {
   it('writes timestamps and dates as Firestore timestamps, microseconds kept', () => {
@@ -46,51 +47,58 @@ describe('Firestore value conversion', () => {
 });
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-if (!emulator) {
-  describe('Firestore document store', () => {
-    it.skip('needs the Firestore emulator: set FIRESTORE_EMULATOR_HOST=host:port to run', () => {});
-  });
-} else {
-  const [host, port] = emulator.split(':');
-  describe('Firestore document store offline', () => {
-    it('fails a write that cannot reach the database after its time limit, instead of waiting', async () => {
-      const app = initializeApp({ projectId: 'demo-parlora', apiKey: 'emulator' }, 'offline');
-      try {
-        const firestore = getFirestore(app);
-        connectFirestoreEmulator(firestore, host, Number(port), {
-          mockUserToken: { user_id: 'offline-user', sub: 'offline-user' },
-        });
-        await disableNetwork(firestore);
-        const store = new FirebaseDocumentStore(firestore, 300);
-        await expect(
-          store.setDocument('users', 'offline-user', { user_id: 'offline-user' }),
-        ).rejects.toBeInstanceOf(TimeoutError);
-      } finally {
-        await deleteApp(app);
-      }
-    });
-  });
-
-  documentStoreContract('Firestore', () => {
-    const apps: FirebaseApp[] = [];
-    const stores = new Map<string, FirebaseDocumentStore>();
-    return {
-      as(uid: string) {
-        let store = stores.get(uid);
-        if (!store) {
-          const app = initializeApp({ projectId: 'demo-parlora', apiKey: 'emulator' }, `as-${uid}`);
-          apps.push(app);
+describeNeeding(
+  {
+    service: 'firestore-emulator',
+    available: !!emulator,
+    howTo: 'set FIRESTORE_EMULATOR_HOST=host:port, as `npm run test:unit` does',
+  },
+  'Firestore document store',
+  () => {
+    const [host, port] = (emulator ?? '').split(':');
+    describe('Firestore document store offline', () => {
+      it('fails a write that cannot reach the database after its time limit, instead of waiting', async () => {
+        const app = initializeApp({ projectId: 'demo-parlora', apiKey: 'emulator' }, 'offline');
+        try {
           const firestore = getFirestore(app);
           connectFirestoreEmulator(firestore, host, Number(port), {
-            mockUserToken: { user_id: uid, sub: uid },
+            mockUserToken: { user_id: 'offline-user', sub: 'offline-user' },
           });
-          stores.set(uid, (store = new FirebaseDocumentStore(firestore)));
+          await disableNetwork(firestore);
+          const store = new FirebaseDocumentStore(firestore, 300);
+          await expect(
+            store.setDocument('users', 'offline-user', { user_id: 'offline-user' }),
+          ).rejects.toBeInstanceOf(TimeoutError);
+        } finally {
+          await deleteApp(app);
         }
-        return store;
-      },
-      async close() {
-        await Promise.all(apps.map((app) => deleteApp(app)));
-      },
-    };
-  });
-}
+      });
+    });
+
+    documentStoreContract('Firestore', () => {
+      const apps: FirebaseApp[] = [];
+      const stores = new Map<string, FirebaseDocumentStore>();
+      return {
+        as(uid: string) {
+          let store = stores.get(uid);
+          if (!store) {
+            const app = initializeApp(
+              { projectId: 'demo-parlora', apiKey: 'emulator' },
+              `as-${uid}`,
+            );
+            apps.push(app);
+            const firestore = getFirestore(app);
+            connectFirestoreEmulator(firestore, host, Number(port), {
+              mockUserToken: { user_id: uid, sub: uid },
+            });
+            stores.set(uid, (store = new FirebaseDocumentStore(firestore)));
+          }
+          return store;
+        },
+        async close() {
+          await Promise.all(apps.map((app) => deleteApp(app)));
+        },
+      };
+    });
+  },
+);

@@ -2,6 +2,7 @@
 // made, how values are copied, compared and ordered.
 import type { DocData, DocValue } from './document_store';
 import { Timestamp, timestampOf } from './timestamp';
+import { errorMessage } from '../../shared/error_text';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -248,8 +249,7 @@ export function readableDocs<R>(
       docs.push(read(doc));
     } catch (error) {
       const id = (doc as { id?: unknown }).id;
-      const detail = error instanceof Error ? error.message : String(error);
-      console.log(`Skipped the unreadable document ${path}/${String(id)}: ${detail}`);
+      console.log(`Skipped the unreadable document ${path}/${String(id)}: ${errorMessage(error)}`);
     }
   }
   return docs;

@@ -10,9 +10,10 @@ import {
   signInWithCredential,
 } from 'firebase/auth';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll } from 'vitest';
 import { FirebaseFileStorage } from './firebase';
 import { fileStorageContract } from './file_storage.contract';
+import { describeNeeding } from '../../testing/needs';
 
 const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
@@ -49,14 +50,18 @@ async function storageFor(kind: 'member' | 'guest'): Promise<FirebaseFileStorage
   return new FirebaseFileStorage(storage);
 }
 
-if (!storageHost || !authHost) {
-  describe('FirebaseFileStorage against the Storage emulator (not started by npm test)', () => {
-    // `npm test` does not start the Storage emulator: firebase-tools runs it only under Java 21.
-    it.skip('not run: needs the Storage emulator (Java 21) at FIREBASE_STORAGE_EMULATOR_HOST', () => {});
-  });
-} else {
-  fileStorageContract('FirebaseFileStorage', () => ({
-    member: () => storageFor('member'),
-    guest: () => storageFor('guest'),
-  }));
-}
+describeNeeding(
+  {
+    service: 'storage-emulator',
+    available: !!storageHost && !!authHost,
+    howTo:
+      'the Storage emulator (Java 21) at FIREBASE_STORAGE_EMULATOR_HOST and the Auth emulator at FIREBASE_AUTH_EMULATOR_HOST',
+  },
+  'FirebaseFileStorage against the Storage emulator',
+  () => {
+    fileStorageContract('FirebaseFileStorage', () => ({
+      member: () => storageFor('member'),
+      guest: () => storageFor('guest'),
+    }));
+  },
+);

@@ -9,6 +9,7 @@ import type { Feature, FeatureCollection, GeoJsonObject } from 'geojson';
 import { useMap } from 'react-leaflet';
 import { getConfig } from '../config';
 import { labelSize, placeLabels } from './label_layout';
+import { errorMessage } from '../../shared/error_text';
 
 /** Credit for the data the base map draws. */
 export const baseMapCredit = '© OpenStreetMap contributors · GeoNames · Natural Earth · GSHHG';
@@ -141,7 +142,7 @@ export function BaseMap() {
         Promise.all([
           worldShapes(),
           worldWater().catch((error: unknown) => {
-            console.log(`Base map water: ${describe(error)}`);
+            console.log(`Base map water: ${errorMessage(error)}`);
             return null;
           }),
         ]),
@@ -178,7 +179,7 @@ export function BaseMap() {
         container.dataset.basemap = 'drawn';
         if (water) container.dataset.basemapWater = 'drawn';
       })
-      .catch((error: unknown) => console.log(`Base map: ${describe(error)}`));
+      .catch((error: unknown) => console.log(`Base map: ${errorMessage(error)}`));
 
     // Rivers at the scales where the imported waterways are not drawn yet; hidden by their
     // style, not taken off the canvas, so that they keep their place between lakes and borders.
@@ -299,8 +300,4 @@ export function BaseMap() {
     };
   }, [map]);
   return null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@
 // and the message a tapped notification started the app with: what both push clients share.
 import { localizedNotice, readerLanguage } from '../../shared/notice_texts';
 import type { PushMessage, PushMessageHandler } from './push_messaging_client';
+import { errorMessage } from '../../shared/error_text';
 
 export type PermissionState = 'default' | 'granted' | 'denied';
 
@@ -150,7 +151,5 @@ export function readerTexts(
 export function callHandler(handler: PushMessageHandler, message: PushMessage): void {
   Promise.resolve()
     .then(() => handler(message))
-    .catch((error: unknown) =>
-      console.log(`Push handler failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    .catch((error: unknown) => console.log(`Push handler failed: ${errorMessage(error)}`));
 }

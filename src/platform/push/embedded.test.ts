@@ -116,11 +116,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets pending promise callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 describe('device token', () => {
   it('is issued once per user and kept on the device', async () => {
     const storage = memoryStorage();
@@ -160,11 +155,12 @@ describe('connection', () => {
     let subscribed = false;
     const subscribing = d.client.subscribeToTopic('all').then(() => (subscribed = true));
     socket.open();
-    await settle();
-    expect(socket.sent).toEqual([
-      { type: 'register', token: 'device-1', auth: 'access-ann' },
-      { type: 'subscribe', topic: 'all' },
-    ]);
+    await vi.waitFor(() =>
+      expect(socket.sent).toEqual([
+        { type: 'register', token: 'device-1', auth: 'access-ann' },
+        { type: 'subscribe', topic: 'all' },
+      ]),
+    );
     expect(subscribed).toBe(false);
     socket.receive({ type: 'subscribed', topic: 'all' });
     await subscribing;
@@ -176,7 +172,9 @@ describe('connection', () => {
     await d.client.getToken();
     const subscribing = d.client.subscribeToTopic('all');
     FakeSocket.all[0].open();
-    await settle();
+    await vi.waitFor(() =>
+      expect(FakeSocket.all[0].sent).toContainEqual({ type: 'subscribe', topic: 'all' }),
+    );
     FakeSocket.all[0].receive({ type: 'error', error: 'Register a device token first.' });
     await expect(subscribing).rejects.toThrow('Register a device token first.');
   });
@@ -185,15 +183,16 @@ describe('connection', () => {
     const d = device();
     await d.client.getToken();
     FakeSocket.all[0].open();
-    await settle();
+    await vi.waitFor(() => expect(FakeSocket.all[0].sent).toHaveLength(1));
     d.account.uid = 'bob';
     await d.client.getToken();
-    await settle();
+    await vi.waitFor(() =>
+      expect(FakeSocket.all[0].sent).toEqual([
+        { type: 'register', token: 'device-1', auth: 'access-ann' },
+        { type: 'register', token: 'device-2', auth: 'access-bob' },
+      ]),
+    );
     expect(FakeSocket.all).toHaveLength(1);
-    expect(FakeSocket.all[0].sent).toEqual([
-      { type: 'register', token: 'device-1', auth: 'access-ann' },
-      { type: 'register', token: 'device-2', auth: 'access-bob' },
-    ]);
   });
 
   it('reconnects after the connection drops and registers again', async () => {
@@ -201,16 +200,17 @@ describe('connection', () => {
     const d = device();
     await d.client.getToken();
     FakeSocket.all[0].open();
-    await settle();
+    await vi.waitFor(() => expect(FakeSocket.all[0].sent).toHaveLength(1));
     FakeSocket.all[0].close();
     expect(FakeSocket.all).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeSocket.all).toHaveLength(2);
     FakeSocket.all[1].open();
-    await settle();
-    expect(FakeSocket.all[1].sent).toEqual([
-      { type: 'register', token: 'device-1', auth: 'access-ann' },
-    ]);
+    await vi.waitFor(() =>
+      expect(FakeSocket.all[1].sent).toEqual([
+        { type: 'register', token: 'device-1', auth: 'access-ann' },
+      ]),
+    );
     d.client.close();
   });
 });
@@ -221,8 +221,7 @@ describe('receiving', () => {
     await d.client.getToken();
     FakeSocket.all[0].open();
     FakeSocket.all[0].receive({ type: 'message', message: sample });
-    await settle();
-    expect(d.received).toEqual([['message', sample]]);
+    await vi.waitFor(() => expect(d.received).toEqual([['message', sample]]));
     expect(d.notifications.shown).toEqual([]);
   });
 
@@ -232,15 +231,15 @@ describe('receiving', () => {
     d.page.hidden = true;
     FakeSocket.all[0].open();
     FakeSocket.all[0].receive({ type: 'message', message: sample });
-    await settle();
+    await vi.waitFor(() =>
+      expect(d.notifications.shown.map(({ title, body }) => [title, body])).toEqual([
+        ['New event', 'Join us'],
+      ]),
+    );
     expect(d.received).toEqual([]);
-    expect(d.notifications.shown.map(({ title, body }) => [title, body])).toEqual([
-      ['New event', 'Join us'],
-    ]);
     d.notifications.shown[0].click();
-    await settle();
+    await vi.waitFor(() => expect(d.received).toEqual([['resume', sample]]));
     expect(d.page.focused).toBe(1);
-    expect(d.received).toEqual([['resume', sample]]);
   });
 
   it("shows a hidden app's notice in the reader's language, not the sender's", async () => {
@@ -261,7 +260,7 @@ describe('receiving', () => {
         },
       },
     });
-    await settle();
+    await vi.waitFor(() => expect(d.notifications.shown).toHaveLength(1));
     const { title, body } = d.notifications.shown[0];
     expect([title, body]).toEqual(['Nuevo seguidor', 'Bob ahora te sigue.']);
   });
@@ -269,8 +268,7 @@ describe('receiving', () => {
   it('hands the message a notification opened the app with to the launch handler', async () => {
     const href = `http://push.test/?${LAUNCH_MESSAGE_PARAM}=${encodeURIComponent(JSON.stringify(sample))}`;
     const d = device({ launchHref: href });
-    await settle();
-    expect(d.received).toEqual([['launch', sample]]);
+    await vi.waitFor(() => expect(d.received).toEqual([['launch', sample]]));
   });
 });
 

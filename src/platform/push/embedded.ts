@@ -22,6 +22,7 @@ import type {
   PushMessagingClient,
   PushReceiveHandlers,
 } from './push_messaging_client';
+import { errorMessage } from '../../shared/error_text';
 
 /** The part of a WebSocket this client uses; the browser's and the `ws` package's both fit. */
 export interface PushSocket {
@@ -249,7 +250,7 @@ export class EmbeddedPushMessagingClient implements PushMessagingClient {
     try {
       auth = await this._getIdToken();
     } catch (error) {
-      console.log(`Push registration: ${describe(error)}`);
+      console.log(`Push registration: ${errorMessage(error)}`);
     }
     if (socket !== this._socket || token !== this._token || !token) return;
     if (!auth) {
@@ -338,8 +339,4 @@ export class EmbeddedPushMessagingClient implements PushMessagingClient {
       this._host || (typeof location === 'undefined' ? 'http://localhost' : location.origin);
     return `${origin.replace(/^http/, 'ws')}/api/push/ws`;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

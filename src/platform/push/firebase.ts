@@ -43,6 +43,7 @@ import type {
   PushMessagingClient,
   PushReceiveHandlers,
 } from './push_messaging_client';
+import { errorMessage } from '../../shared/error_text';
 
 export const MESSAGING_WORKER_URL = '/firebase-messaging-sw.js';
 /** The messaging worker's own scope: the app's worker (/sw.js) holds "/", and one scope has one worker. */
@@ -171,7 +172,7 @@ export class FirebasePushMessagingClient implements PushMessagingClient {
       const data = raw as { type?: unknown; message?: unknown } | null;
       if (data?.type === TOKEN_REFRESH_TYPE) {
         this.getToken().catch((error: unknown) =>
-          console.log(`Push token renewal failed: ${describe(error)}`),
+          console.log(`Push token renewal failed: ${errorMessage(error)}`),
         );
         return;
       }
@@ -220,7 +221,7 @@ function webSdk(app: FirebaseApp | null, config: AppConfig): MessagingSdk {
         .then((m) => {
           if (!stopped) stop = onMessage(m, listener);
         })
-        .catch((error: unknown) => console.log(`Push messages: ${describe(error)}`));
+        .catch((error: unknown) => console.log(`Push messages: ${errorMessage(error)}`));
       return () => {
         stopped = true;
         stop?.();
@@ -237,8 +238,4 @@ function browserWorkerMessages(): WorkerMessages | null {
         listener(event.data),
       ),
   };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,0 +1,5 @@
+// A view that imports a page, statically and by a dynamic import.
+import { MeetingDetailPage } from '../pages/lazy_pages';
+
+export const detail = MeetingDetailPage;
+export const later = () => import('../pages/home_page');
