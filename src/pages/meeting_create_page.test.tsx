@@ -7,7 +7,8 @@ import { TestCloud, until } from '../view_models/meeting_VM.test.fixtures';
 import { UserVM } from '../view_models/user_VM';
 import { makePlace, openScreen, settle } from '../views/map_screens.test.fixtures';
 import { PlaceMap } from '../views/place_map';
-import { MeetingCreatePage, nextFullHour, usesTwelveHourClock } from './meeting_create_page';
+import { MeetingCreatePage } from './meeting_create_page';
+import { nextFullHour, usesTwelveHourClock } from './meeting_create_state';
 
 /** A fixed "now": Sunday 15 March 2026, 10:00 local time. */
 const now = new Date(2026, 2, 15, 10, 0);
