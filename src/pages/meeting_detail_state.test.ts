@@ -288,6 +288,14 @@ describe('answering yes', () => {
     expect(page.counts.loginAlerts).toBe(viewer === 'guest' ? 1 : 0);
   });
 
+  it('closes the confirmation and does nothing once the meeting has left the list', () => {
+    const page = opened('carla');
+    page.list.remove('picnic');
+    page.state.answerYes(2, page.dialog, texts);
+    expect(page.dialog.closed).toBe(1);
+    expect(page.list.calls).toEqual([]);
+  });
+
   it('to join asks for the scroll to the participants once the join is done, then redraws the list', async () => {
     const page = opened('olga');
     page.state.answerYes(0, page.dialog, texts);

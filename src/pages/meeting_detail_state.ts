@@ -143,7 +143,11 @@ export class MeetingDetailState extends ChangeNotifier {
   /** The answer yes to the confirmation of the action of `actionRole`. */
   answerYes(actionRole: MeetingRole, dialog: Closable, context: TextLookup): void {
     const vm = this.meetingVM;
-    if (!vm) return;
+    // The meeting left the list while its confirmation was open: there is nothing to answer.
+    if (!vm) {
+      dialog.close();
+      return;
+    }
     const meetings = this._deps.meetings;
     const userId = this.userId;
     if (actionRole === 0) {
