@@ -1,16 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { loadOverlays } from '../platform/navigator';
 import { User } from '../models/user';
 import type { Timestamp } from '../platform/document_store/timestamp';
 import { AuthenticationState } from '../states/authentication_state';
-import { TestCloud, until } from '../view_models/meeting_VM.test.fixtures';
+import { TestCloud } from '../view_models/meeting_VM.test.fixtures';
 import { UserVM } from '../view_models/user_VM';
-import { makePlace, openScreen, settle } from '../views/map_screens.test.fixtures';
+import { makePlace, openScreen } from '../views/map_screens.test.fixtures';
 import { PlaceMap } from '../views/place_map';
-import { MeetingCreatePage, nextFullHour, usesTwelveHourClock } from './meeting_create_page';
+import { MeetingCreatePage } from './meeting_create_page';
 
 /** A fixed "now": Sunday 15 March 2026, 10:00 local time. */
 const now = new Date(2026, 2, 15, 10, 0);
+
+// Dialogs fetch their code on first use; have it ready, as the app's prefetch does.
+beforeAll(() => loadOverlays());
 
 beforeEach(() => {
   PlaceMap.selectedPlace = null;
@@ -36,39 +40,89 @@ const openStep = () =>
   [0, 1, 2, 3, 4].find((i) => screen.getByTestId(`step-${i}`).querySelector('.Mui-active'));
 const inputMissing = () => screen.queryByTestId('input-missing');
 
+// Elements are found by plain selectors and their text: a role query reads the styles of every
+// element it passes, which over the pickers' long lists of days, hours and years costs a quarter
+// of a second a query.
+/** The one element in `container` matching `selector` whose text is `text`. */
+function byText(container: ParentNode, selector: string, text: string): HTMLElement {
+  const found = [...container.querySelectorAll<HTMLElement>(selector)].filter(
+    (element) => element.textContent === text,
+  );
+  if (found.length !== 1) throw new Error(`${found.length} elements ${selector} read "${text}"`);
+  return found[0];
+}
+const button = (container: ParentNode, name: string) => byText(container, 'button', name);
+const dayCell = (calendar: HTMLElement, day: string) => byText(calendar, '[role="gridcell"]', day);
+
+const shownDialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
+function dialogShown(): HTMLElement {
+  const dialog = shownDialog();
+  if (!dialog) throw new Error('No dialog is shown');
+  return dialog;
+}
+
+/** Taps the button `name` and waits until the stepper shows only the open step's content. */
 async function press(name: string): Promise<void> {
-  await settle(() => fireEvent.click(screen.getByRole('button', { name })));
+  fireEvent.click(button(document, name));
+  await waitFor(() =>
+    expect(document.querySelectorAll('[data-testid^="step-"] .MuiCollapse-root')).toHaveLength(1),
+  );
 }
 
 async function choose(optionName: string): Promise<void> {
-  await settle(() => fireEvent.mouseDown(screen.getByRole('combobox')));
-  await settle(() => fireEvent.click(screen.getByRole('option', { name: optionName })));
+  const select = screen.getByRole('combobox');
+  fireEvent.mouseDown(select);
+  fireEvent.click(await waitFor(() => byText(document, '[role="option"]', optionName)));
+  await waitFor(() => expect(select.textContent).toBe(optionName));
 }
 
-async function type(testId: string, text: string): Promise<void> {
-  await settle(() => fireEvent.change(screen.getByTestId(testId), { target: { value: text } }));
+function type(testId: string, text: string): void {
+  fireEvent.change(screen.getByTestId(testId), { target: { value: text } });
 }
 
 /** Taps the entry `text` ("07") of the clock's hours or minutes list. */
-async function pickInClock(clock: HTMLElement, list: 'hours' | 'minutes', text: string) {
-  const column = within(clock).getByRole('listbox', { name: `Select ${list}` });
-  await settle(() => fireEvent.click(within(column).getByText(text)));
+function pickInClock(clock: HTMLElement, list: 'hours' | 'minutes', text: string): void {
+  const column = clock.querySelector(`[role="listbox"][aria-label="Select ${list}"]`)!;
+  fireEvent.click(byText(column, '[role="option"]', text));
+}
+
+/** Opens the date picker and waits for it. */
+async function openCalendar(): Promise<HTMLElement> {
+  await press('select_date');
+  return waitFor(dialogShown);
+}
+
+/** Confirms the day picked and waits for the time picker, which opens next. */
+async function confirmDay(calendar: HTMLElement): Promise<HTMLElement> {
+  fireEvent.click(button(calendar, 'OK'));
+  return waitFor(() => {
+    const dialog = dialogShown();
+    expect(dialog.querySelector('[role="listbox"][aria-label="Select hours"]')).toBeTruthy();
+    return dialog;
+  });
+}
+
+/** Closes the time picker with `action` and waits until the wizard shows the time `shown`. */
+async function closeClock(clock: HTMLElement, action: 'OK' | 'Cancel', shown?: string) {
+  fireEvent.click(button(clock, action));
+  await waitFor(() => {
+    expect(shownDialog()).toBeNull();
+    if (shown !== undefined) expect(screen.getByTestId('start-time').textContent).toBe(shown);
+  });
 }
 
 /** Picks day `day` of the month shown and then the time `hour`:`minute`, or cancels the time. */
 async function pickDateAndTime(day: string, time: { hour: string; minute: string } | null) {
-  await press('select_date');
-  const calendar = screen.getByRole('dialog');
-  await settle(() => fireEvent.click(within(calendar).getByRole('gridcell', { name: day })));
-  await settle(() => fireEvent.click(within(calendar).getByRole('button', { name: 'OK' })));
-  const clock = screen.getByRole('dialog');
+  const calendar = await openCalendar();
+  fireEvent.click(dayCell(calendar, day));
+  const clock = await confirmDay(calendar);
   if (!time) {
-    await settle(() => fireEvent.click(within(clock).getByRole('button', { name: 'Cancel' })));
+    await closeClock(clock, 'Cancel');
     return;
   }
-  await pickInClock(clock, 'hours', time.hour);
-  await pickInClock(clock, 'minutes', time.minute);
-  await settle(() => fireEvent.click(within(clock).getByRole('button', { name: 'OK' })));
+  pickInClock(clock, 'hours', time.hour);
+  pickInClock(clock, 'minutes', time.minute);
+  await closeClock(clock, 'OK', `${time.hour}:${time.minute}`);
 }
 
 /** Fills steps 0 to `last` with valid input and continues past each. */
@@ -77,7 +131,7 @@ async function passSteps(last: number): Promise<void> {
     () => choose('german'),
     async () => {
       await choose('culture');
-      await type('title-input', 'Tandem im Museum');
+      type('title-input', 'Tandem im Museum');
     },
     async () => {
       PlaceMap.selectedPlace = makePlace('p-museum', 'Deutsches Museum');
@@ -113,7 +167,7 @@ describe('continue rules', () => {
     openWizard();
     await passSteps(0);
     await choose('culture');
-    await type('title-input', title);
+    type('title-input', title);
     await press('Continue');
     expect(openStep()).toBe(passes ? 2 : 1);
     expect(screen.queryByText('text_too_short') !== null).toBe(!passes);
@@ -123,8 +177,8 @@ describe('continue rules', () => {
     openWizard();
     await passSteps(0);
     await choose('sport');
-    await type('title-input', 'Laufen');
-    await type('title-input', '');
+    type('title-input', 'Laufen');
+    type('title-input', '');
     expect((screen.getByTestId('title-input') as HTMLInputElement).value).toBe('');
     await press('Continue');
     expect(openStep()).toBe(2);
@@ -156,10 +210,10 @@ describe('continue rules', () => {
     expect(openStep()).toBe(3);
 
     await press('select_time');
-    const clock = screen.getByRole('dialog');
-    await pickInClock(clock, 'hours', '00');
-    await pickInClock(clock, 'minutes', '01');
-    await settle(() => fireEvent.click(within(clock).getByRole('button', { name: 'OK' })));
+    const clock = await waitFor(dialogShown);
+    pickInClock(clock, 'hours', '00');
+    pickInClock(clock, 'minutes', '01');
+    await closeClock(clock, 'OK', '00:01');
     expect(screen.getByTestId('start-date').textContent).toBe('Sat, Mar 21, 2026');
     expect(screen.getByTestId('start-time').textContent).toBe('00:01');
     await press('Continue');
@@ -173,57 +227,30 @@ describe('continue rules', () => {
     expect(inputMissing()?.textContent).toBe('start_time_missing');
 
     // Now is 10:00: the clock opens at 11:00, and OK alone takes that time.
-    await press('select_date');
-    const calendar = screen.getByRole('dialog');
-    await settle(() => fireEvent.click(within(calendar).getByRole('gridcell', { name: '20' })));
-    await settle(() => fireEvent.click(within(calendar).getByRole('button', { name: 'OK' })));
-    const picker = screen.getByRole('dialog');
+    const calendar = await openCalendar();
+    fireEvent.click(dayCell(calendar, '20'));
+    const picker = await confirmDay(calendar);
     const selected = (list: string) =>
-      within(within(picker).getByRole('listbox', { name: `Select ${list}` })).getByRole('option', {
-        selected: true,
-      }).textContent;
+      picker.querySelector(`[aria-label="Select ${list}"] [role="option"][aria-selected="true"]`)
+        ?.textContent;
     expect([selected('hours'), selected('minutes')]).toEqual(['11', '00']);
-    await settle(() => fireEvent.click(within(picker).getByRole('button', { name: 'OK' })));
-    expect(screen.getByTestId('start-time').textContent).toBe('11:00');
+    await closeClock(picker, 'OK', '11:00');
 
     await pickDateAndTime('21', { hour: '00', minute: '00' });
     await press('Continue');
     expect(inputMissing()?.textContent).toBe('start_time_midnight');
   });
 
-  it.each([
-    ['10:20', new Date(2026, 2, 15, 10, 20), { hours: 11, minutes: 0 }],
-    ['23:30, past the last hour', new Date(2026, 2, 15, 23, 30), { hours: 1, minutes: 0 }],
-  ])('the next full hour after %s', (_name, time, expected) => {
-    expect(nextFullHour(time)).toEqual(expected);
-  });
-
-  it.each([
-    ['en-US', true],
-    ['de-DE', false],
-    ['th-TH', false],
-  ])('readers of %s use a 12-hour clock: %s', (locale, twelve) => {
-    expect(usesTwelveHourClock(locale)).toBe(twelve);
-  });
-
   it('keeps the chosen time when another date is picked, and offers no day before today', async () => {
     openWizard();
     await passSteps(2);
     await pickDateAndTime('20', { hour: '19', minute: '15' });
-    await press('select_date');
-    const calendar = screen.getByRole('dialog');
-    expect(within(calendar).getByRole('gridcell', { name: '14' }).hasAttribute('disabled')).toBe(
-      true,
-    );
-    expect(within(calendar).getByRole('gridcell', { name: '15' }).hasAttribute('disabled')).toBe(
-      false,
-    );
-    await settle(() => fireEvent.click(within(calendar).getByRole('gridcell', { name: '25' })));
-    await settle(() => fireEvent.click(within(calendar).getByRole('button', { name: 'OK' })));
+    const calendar = await openCalendar();
+    expect(dayCell(calendar, '14').hasAttribute('disabled')).toBe(true);
+    expect(dayCell(calendar, '15').hasAttribute('disabled')).toBe(false);
+    fireEvent.click(dayCell(calendar, '25'));
     // The time picker opens at the kept time; cancelling it keeps that time.
-    await settle(() =>
-      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' })),
-    );
+    await closeClock(await confirmDay(calendar), 'Cancel');
     expect(screen.getByTestId('start-date').textContent).toBe('Wed, Mar 25, 2026');
     expect(screen.getByTestId('start-time').textContent).toBe('19:15');
   });
@@ -231,22 +258,18 @@ describe('continue rules', () => {
   it('offers 1 January 2101 as the latest day', async () => {
     openWizard();
     await passSteps(2);
-    await press('select_date');
-    const calendar = screen.getByRole('dialog');
-    await settle(() =>
-      fireEvent.click(within(calendar).getByRole('button', { name: /switch to year view/i })),
-    );
-    expect(within(calendar).queryByRole('radio', { name: '2102' })).toBeNull();
-    await settle(() => fireEvent.click(within(calendar).getByRole('radio', { name: '2101' })));
-    expect(within(calendar).getByText('January 2101')).toBeTruthy();
-    const day = (name: string) => within(calendar).getByRole('gridcell', { name });
+    const calendar = await openCalendar();
+    fireEvent.click(within(calendar).getByRole('button', { name: /switch to year view/i }));
+    const year = (name: string) => byText(calendar, '[role="radio"]', name);
+    const year2101 = await waitFor(() => year('2101'));
+    expect(() => year('2102')).toThrow('0 elements');
+    fireEvent.click(year2101);
+    expect(await within(calendar).findByText('January 2101')).toBeTruthy();
+    const day = (name: string) => dayCell(calendar, name);
     expect(day('1').hasAttribute('disabled')).toBe(false);
     expect(day('2').hasAttribute('disabled')).toBe(true);
-    await settle(() => fireEvent.click(day('1')));
-    await settle(() => fireEvent.click(within(calendar).getByRole('button', { name: 'OK' })));
-    await settle(() =>
-      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' })),
-    );
+    fireEvent.click(day('1'));
+    await closeClock(await confirmDay(calendar), 'Cancel');
     expect(screen.getByTestId('start-date').textContent).toBe('Sat, Jan 1, 2101');
   });
 
@@ -272,7 +295,7 @@ describe('continue rules', () => {
   ])('details of %s, "%s", publish: %s', async (_name, remark, publishes) => {
     const opened = openWizard();
     await passSteps(3);
-    await type('remark-input', remark);
+    type('remark-input', remark);
     await press('Continue');
     expect(opened.navigator.routeNames).toEqual(publishes ? ['/', '/user_profile_page'] : ['/']);
     expect(screen.queryByText('text_too_short') !== null).toBe(!publishes);
@@ -285,12 +308,9 @@ describe('publishing', () => {
     cloud.places.set('p-museum', { name: 'Deutsches Museum', lat: 48.13, lng: 11.58 });
     const opened = openWizard(cloud);
     await passSteps(3);
-    await type('remark-input', 'Wir sprechen Deutsch und Englisch.');
+    type('remark-input', 'Wir sprechen Deutsch und Englisch.');
     await press('Continue');
-    await until(
-      () => cloud.store.calls.some((c) => c.op === 'addDocument'),
-      'the meeting to be stored',
-    );
+    await waitFor(() => expect(cloud.store.calls.some((c) => c.op === 'addDocument')).toBe(true));
     expect(PlaceMap.selectedPlace).toBeNull();
 
     const stored = cloud.store.calls.filter((c) => c.op === 'addDocument');
@@ -309,10 +329,11 @@ describe('publishing', () => {
     expect(cloud.pushes.map((p) => p.title)).toEqual(['New event']);
 
     // Back on the wizard, the place is gone: a further continue publishes nothing.
-    await settle(() => opened.navigator.pop());
+    act(() => opened.navigator.pop());
     await press('Continue');
     expect(opened.navigator.routeNames).toEqual(['/']);
-    await settle();
+    // A publication would keep the list busy until its meeting is stored.
+    await waitFor(() => expect(opened.meetings.loading).toBe(false));
     expect(cloud.store.calls.filter((c) => c.op === 'addDocument')).toHaveLength(1);
   });
 
@@ -320,7 +341,7 @@ describe('publishing', () => {
     const cloud = new TestCloud();
     const opened = openWizard(cloud);
     await passSteps(3);
-    await type('remark-input', 'Wir sprechen Deutsch und Englisch.');
+    type('remark-input', 'Wir sprechen Deutsch und Englisch.');
     // The details took so long that the meeting would have begun.
     clock = new Date(2026, 2, 20, 18, 30);
     await press('Continue');
@@ -332,10 +353,7 @@ describe('publishing', () => {
     await press('Continue');
     await press('Continue');
     expect(opened.navigator.routeNames).toEqual(['/', '/user_profile_page']);
-    await until(
-      () => cloud.store.calls.some((c) => c.op === 'addDocument'),
-      'the meeting to be stored',
-    );
+    await waitFor(() => expect(cloud.store.calls.some((c) => c.op === 'addDocument')).toBe(true));
     expect(cloud.store.calls.filter((c) => c.op === 'addDocument')).toHaveLength(1);
     expect(cloud.pushes.map((p) => p.title)).toEqual(['New event']);
   });
@@ -343,9 +361,11 @@ describe('publishing', () => {
   it('asks for the meetings once per opening while the list stays empty', async () => {
     const cloud = new TestCloud();
     const opened = openWizard(cloud);
-    await until(() => !opened.meetings.loading, 'the download to end');
-    await settle(() => opened.meetings.refresh());
-    await settle(() => opened.meetings.refresh());
+    await waitFor(() => expect(opened.meetings.loading).toBe(false));
+    act(() => opened.meetings.refresh());
+    act(() => opened.meetings.refresh());
+    // A second download would keep the list busy until it has read the collection.
+    await waitFor(() => expect(opened.meetings.loading).toBe(false));
     expect(cloud.store.calls.filter((c) => c.op === 'getCollection')).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode, useState } from 'react';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { AuthenticationState } from '../states/authentication_state';
 import { errorChannel } from '../view_models/error_channel';
 import {
@@ -168,6 +170,33 @@ describe('meeting detail page', () => {
 
   it('puts only its meeting place into the shared place list', async () => {
     const screens = await openPicnic('olga');
+    expect(screens.places().places.map((place) => place.name)).toEqual(['Café Luitpold']);
+  });
+
+  it('draws without writing: redrawing it changes no view model and not the shared place list', async () => {
+    const screens = await startMeetingScreens('carla', seedPicnic);
+    let redraw = () => {};
+    function Redrawn() {
+      const [count, setCount] = useState(0);
+      redraw = () => setCount(count + 1);
+      return <MeetingDetailPage meetingDocId="picnic" />;
+    }
+    // Strict mode draws each time twice, so that a drawing that wrote would write twice.
+    act(() => {
+      void screens.navigator.push(() => (
+        <StrictMode>
+          <Redrawn />
+        </StrictMode>
+      ));
+    });
+    await waitFor(() => expect(actionBar().textContent).toBe('delete_meeting'));
+    await waitFor(() => expect(screens.meetings().loading).toBe(false));
+    const placeWrites = vi.spyOn(screens.places(), 'places', 'set');
+    const notices = vi.spyOn(ChangeNotifier.prototype, 'notifyListeners');
+    for (let n = 0; n < 3; n++) act(() => redraw());
+    expect(placeWrites).not.toHaveBeenCalled();
+    expect(notices).not.toHaveBeenCalled();
+    expect(actionBar().textContent).toBe('delete_meeting');
     expect(screens.places().places.map((place) => place.name)).toEqual(['Café Luitpold']);
   });
 });

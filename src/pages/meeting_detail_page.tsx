@@ -1,7 +1,7 @@
 // One meeting in full: cover picture, the one action the viewer's role allows (join, leave or
 // delete) with its confirmation, description, info lines, a small map of the place and the
-// participants. Everything is read anew from the shared meeting list at each drawing, so the page
-// follows every change and closes itself once its meeting has left the list.
+// participants. It draws the page's state (meeting_detail_state.ts), which follows the shared
+// meeting list, so the page shows every change and closes itself once its meeting has left it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -24,24 +24,21 @@ import PlaceIcon from '@mui/icons-material/Place';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SignpostIcon from '@mui/icons-material/Signpost';
 import { MapView, type MapMarker } from '../platform/map/map_view';
-import { useNavEntry, useNavigator, type NavEntry } from '../platform/navigator';
-import { useObservable, useRegistry, useViewModel } from '../platform/registry';
+import { useNavEntry, useNavigator } from '../platform/navigator';
+import { useObservable, useRegistry } from '../platform/registry';
 import { useAppLocalizations, useTr } from '../services/app_localizations_context';
 import { AuthenticationState } from '../states/authentication_state';
 import { CommonFunctions } from '../utils/common_functions_ui';
 import { Constants } from '../utils/constants';
-import { errorChannel } from '../view_models/error_channel';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
-import type { MeetingVM, TextLookup } from '../view_models/meeting_VM';
+import type { TextLookup } from '../view_models/meeting_VM';
 import { PlaceListVM } from '../view_models/place_list_VM';
 import type { PlaceVM } from '../view_models/place_VM';
 import { Loading } from '../views/loading';
 import { MeetingActions } from '../views/meeting_actions';
 import { UserList } from '../views/user_list';
 import { ReportButton } from '../views/safety_views';
-
-/** The viewer's relation to the meeting: 0 may join, 1 takes part, 2 created it. */
-export type MeetingRole = 0 | 1 | 2;
+import { MeetingDetailState, type MeetingRole } from './meeting_detail_state';
 
 interface RoleLook {
   labelKey: string;
@@ -56,22 +53,6 @@ export const roleLooks: Record<MeetingRole, RoleLook> = {
   2: { labelKey: 'delete_meeting', questionKey: 'delete_meeting_question', color: '#C62828' },
 };
 
-/**
- * The viewer's role. A guest keeps the role the page had (0 on a new page). The creator is told
- * by the stored creator id, which is there even while the creator's record is still loading.
- */
-export function roleOf(
-  meetingVM: MeetingVM,
-  viewer: { isGuest: boolean; userId: string | null },
-  previous: MeetingRole,
-): MeetingRole {
-  if (viewer.isGuest) return previous;
-  const creatorId = meetingVM.creator?.user.userId ?? meetingVM.meeting.creator;
-  if (viewer.userId !== null && creatorId === viewer.userId) return 2;
-  if (viewer.userId !== null && meetingVM.containsParticipant(viewer.userId)) return 1;
-  return 0;
-}
-
 export interface MeetingDetailPageProps {
   meetingDocId: string;
   /**
@@ -84,55 +65,39 @@ export interface MeetingDetailPageProps {
 
 export function MeetingDetailPage(props: MeetingDetailPageProps) {
   const { meetingDocId, openedByLink = false } = props;
-  const meetingListVM = useViewModel(MeetingListVM);
-  const auth = useViewModel(AuthenticationState);
   const registry = useRegistry();
   const navigator = useNavigator();
   const entry = useNavEntry();
   const texts = useAppLocalizations();
   const tr = useTr();
   const scrollController = useRef<HTMLDivElement | null>(null);
-  const [currentRole, setCurrentRole] = useState<MeetingRole>(0);
-
-  /** Set by a finished join: the page scrolls to the participants once the joiner's row is drawn. */
-  const scrollToParticipants = useRef(false);
-  const [, setScrollRequests] = useState(0);
-
-  const meetingVM = meetingListVM.getMeetingbyDocId(meetingDocId);
-  // A join changes the meeting's own participant list before the list view model notifies.
-  useObservable(meetingVM);
-  const gone = meetingVM === null;
-  const userId = AuthenticationState._currentUser?.user.userId ?? null;
-  const ownRowShown =
-    userId !== null && !!meetingVM?.participantsVM.some((p) => p?.user.userId === userId);
-
-  useEffect(() => {
-    if (gone && !openedByLink) entry.close();
-  }, [gone, openedByLink, entry]);
+  const [state] = useState(
+    () =>
+      new MeetingDetailState(meetingDocId, openedByLink, {
+        meetings: registry.lookup(MeetingListVM),
+        auth: registry.lookup(AuthenticationState),
+        userId: () => AuthenticationState._currentUser?.user.userId ?? null,
+        places: registry.lookup(PlaceListVM),
+        close: () => entry.close(),
+        loginAlert: () => void CommonFunctions.loginAlertDialog({ navigator, registry }),
+      }),
+  );
+  useObservable(state);
+  useEffect(() => state.start(), [state]);
 
   // Runs after the drawing is on screen, so the scroll reaches the end that includes the new row.
   useEffect(() => {
     const view = scrollController.current;
-    if (!scrollToParticipants.current || !ownRowShown || !view) return;
-    scrollToParticipants.current = false;
+    if (!state.scrollRequested || !state.ownRowShown || !view) return;
+    state.scrolled();
     // Past the end on purpose: the view stops at its end, where the participants are listed.
     view.scrollTop = view.scrollHeight + 500;
   });
 
-  // A link can be opened before anything started the first download (the map starts it only
-  // once it knows the device's position).
-  const listUnread = !meetingListVM.meetingsInitialized && !meetingListVM.loading;
-  useEffect(() => {
-    if (openedByLink && listUnread) {
-      meetingListVM
-        .downloadMeetings()
-        .catch((error: unknown) => errorChannel.report('The meetings could not be loaded', error));
-    }
-  }, [openedByLink, listUnread, meetingListVM]);
-
+  const { meetingVM } = state;
   if (!meetingVM) {
     if (!openedByLink) return null;
-    const waiting = meetingListVM.loading || !meetingListVM.meetingsInitialized;
+    const waiting = state.waiting;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         <AppBar position="static" elevation={2}>
@@ -160,45 +125,13 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
     );
   }
 
-  const role = roleOf(meetingVM, { isGuest: auth.isAnonymousUser, userId }, currentRole);
-  // Kept for the next drawing, where a guest's role stays what it was.
-  if (role !== currentRole) setCurrentRole(role);
+  const role = state.currentRole;
   const look = roleLooks[role];
 
   // Notices to other users are written in this user's interface language.
   const context: TextLookup = { translate: (key) => texts?.translate(key) ?? null };
 
-  function report(message: string) {
-    return (error: unknown) => errorChannel.report(message, error);
-  }
-
-  function onDone(): void {
-    scrollToParticipants.current = true;
-    setScrollRequests((n) => n + 1);
-    meetingListVM.refresh();
-  }
-
-  function onYes(dialog: NavEntry, vm: MeetingVM, actionRole: MeetingRole): void {
-    if (actionRole === 0) {
-      if (registry.lookup(AuthenticationState).isAnonymousUser || userId === null) {
-        // The guest alert opens over the confirmation, which stays open beneath it.
-        void CommonFunctions.loginAlertDialog({ navigator, registry });
-        return;
-      }
-      dialog.close();
-      meetingListVM.addParticipant(userId, vm, onDone, context).catch(report('error_join'));
-      return;
-    }
-    dialog.close();
-    if (actionRole === 1 && userId !== null) {
-      meetingListVM.removeParticipant(userId, vm, context).catch(report('error_leave'));
-    } else if (actionRole === 2) {
-      meetingListVM.deleteMeeting(vm, context).catch(report('error_delete'));
-    }
-    meetingListVM.refresh();
-  }
-
-  function _actionAlertDialog(vm: MeetingVM, actionRole: MeetingRole): void {
+  function _actionAlertDialog(actionRole: MeetingRole): void {
     const { labelKey, questionKey } = roleLooks[actionRole];
     void navigator.showDialog((dialog) => (
       <ActionDialog
@@ -207,7 +140,7 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
         no={tr('no')}
         yes={tr('yes')}
         onNo={() => dialog.close()}
-        onYes={() => onYes(dialog, vm, actionRole)}
+        onYes={() => state.answerYes(actionRole, dialog, context)}
       />
     ));
   }
@@ -219,11 +152,6 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
   const languageKey = meeting.language === null ? null : Constants.languageKeys[meeting.language];
   const categoryKey = meeting.category === null ? null : Constants.categoryKeys[meeting.category];
   const participants = meetingVM.participantsVM;
-
-  // The shared place list holds only this meeting's place while the page is drawn; the place
-  // map's markers come from it.
-  const placeListVM = registry.lookup(PlaceListVM);
-  placeListVM.places = meetingVM.place ? [meetingVM.place] : [];
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -273,7 +201,7 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
           <ButtonBase
             data-testid="meeting-action"
             data-role={role}
-            onClick={() => _actionAlertDialog(meetingVM, role)}
+            onClick={() => _actionAlertDialog(role)}
             sx={{
               width: '100%',
               height: 48,
@@ -335,7 +263,7 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
           <MeetingActions meetingVM={meetingVM} title={title} />
           <Box sx={{ ml: '80px', mt: 1, width: 200, height: 200 }} data-testid="meeting-place-map">
             {meetingVM.place && (
-              <PlaceMap key={meetingVM.place.place.placeId} places={placeListVM.places} />
+              <PlaceMap key={meetingVM.place.place.placeId} places={state.places} />
             )}
           </Box>
           <Box sx={{ height: 5 }} />
@@ -349,7 +277,7 @@ export function MeetingDetailPage(props: MeetingDetailPageProps) {
             </Box>
           )}
         </Box>
-        {meetingListVM.loading && <Loading />}
+        {state.loading && <Loading />}
       </Box>
     </Box>
   );
