@@ -962,6 +962,21 @@ function safetyCases(): RulesCase[] {
       op: { kind: 'update', path: 'users', id: 'erin', key: 'remark', value: 'back' },
       allowed: false,
     },
+    // A suspension stops reads too.
+    ...(
+      [
+        ['the meetings', { kind: 'list', path: 'meetings' }],
+        ['a user', { kind: 'get', path: 'users', id: 'bob' }],
+        ['their own block list', { kind: 'get', path: 'blocks', id: 'erin' }],
+        ['a conversation', { kind: 'list', path: 'messages/erin-bob/erin-bob' }],
+        ['their own inbox', { kind: 'list', path: 'inbox/erin/conversations' }],
+      ] as const
+    ).map(([what, op]): RulesCase => ({
+      name: `a suspended user reads ${what}`,
+      caller: erin,
+      op,
+      allowed: false,
+    })),
     {
       name: 'a suspended user sends a message',
       caller: erin,

@@ -26,14 +26,12 @@ export interface SafetyDeps {
 
 function platformDeps(): SafetyDeps {
   const { documents, config, auth } = getPlatform();
+  const getToken = () => auth.getIdToken();
+  const { requestMs } = timeoutsOf(config.timeouts);
   const account =
     config.backend === 'firebase'
-      ? new FirebaseAccountApi(documents)
-      : new EmbeddedAccountApi(
-          config.embeddedHost || location.origin,
-          () => auth.getIdToken(),
-          timeoutsOf(config.timeouts).requestMs,
-        );
+      ? new FirebaseAccountApi(documents, config.fcmHost, getToken, requestMs)
+      : new EmbeddedAccountApi(config.embeddedHost || location.origin, getToken, requestMs);
   return { documents, account, now: () => new Date() };
 }
 
