@@ -846,6 +846,18 @@ function safetyCases(): RulesCase[] {
       op: { kind: 'set', path: 'blocks', id: 'bob', data: { ids: [], admin: true } },
       allowed: false,
     },
+    {
+      name: 'a user reads who blocked another user',
+      caller: bob,
+      op: { kind: 'get', path: 'blocked_by', id: 'dave' },
+      allowed: false,
+    },
+    {
+      name: 'a user writes who blocked them',
+      caller: dave,
+      op: { kind: 'set', path: 'blocked_by', id: 'dave', data: { ids: [] } },
+      allowed: false,
+    },
 
     // Reports.
     {

@@ -9,7 +9,7 @@
 // meetings' participants, the meetings the user created (the app deletes them first the usual
 // way, so that their participants are told; what is left goes here), the messages the user sent
 // and their pictures, the inbox entries of the user's conversations, the list of blocked users and
-// the id in others' lists, the reports the user made, the device registrations, and last the
+// the id in others' lists (the blocks trigger then brings blocked_by up to date), the reports the user made, the device registrations, and last the
 // sign-in itself. Messages the other users sent stay with them, and reports about the user and a
 // suspension stay for the operators. Firestore has no transaction this large: the pictures go
 // first, the documents next, the sign-in last, so that a deletion cut short is finished by asking
@@ -115,7 +115,11 @@ export async function deleteAccountData(
 ): Promise<void> {
   const own = await db.doc(`users/${uid}`).get();
   const addresses: unknown[] = [own.get('profile_image_url'), own.get('cover_image_url')];
-  const deletions: DocumentReference[] = [db.doc(`users/${uid}`), db.doc(`blocks/${uid}`)];
+  const deletions: DocumentReference[] = [
+    db.doc(`users/${uid}`),
+    db.doc(`blocks/${uid}`),
+    db.doc(`blocked_by/${uid}`),
+  ];
   const removals: Array<[DocumentReference, string]> = [];
 
   for (const key of ['followers', 'follows']) {

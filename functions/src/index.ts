@@ -22,6 +22,7 @@ import {
 } from './firestore_backend';
 import { createAccountRoutes } from './account';
 import { adminAccountAuth, verifyCaller } from './admin_auth';
+import { recordBlockedBy } from './blocked_by';
 import { createRelay } from './relay';
 
 initializeApp();
@@ -108,4 +109,10 @@ export const recordFollowers = onDocumentUpdated('users/{userId}', async (event)
 /** An operator's suspension disables the account's sign-in and ends its sessions; lifting it enables it. */
 export const applySuspension = onDocumentWritten('suspensions/{userId}', async (event) => {
   await accountAuth.setSuspended(event.params.userId, event.data?.after.exists === true);
+});
+
+/** Keeps blocked_by/<uid>, the users who blocked <uid>, which the app leaves out of their lists. */
+export const recordBlocks = onDocumentWritten('blocks/{owner}', async (event) => {
+  const { before, after } = event.data ?? {};
+  await recordBlockedBy(db, event.params.owner, before?.data(), after?.data());
 });

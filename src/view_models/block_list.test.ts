@@ -11,13 +11,15 @@ const noAccount: AccountApi = {
   deleteAccount: () => Promise.reject(new Error('none')),
 };
 
-function setUp(stored?: string[]) {
+function setUp(stored?: string[], serverHidesBlockers?: boolean) {
   const store = new MemoryDocumentStore();
   if (stored) store.seed('blocks', 'me', { ids: stored });
+  store.seed('blocked_by', 'me', { ids: ['blocker'] });
   const safety = new Safety({
     documents: store,
     account: noAccount,
     now: () => new Date(Date.UTC(2026, 0, 2)),
+    serverHidesBlockers,
   });
   return { store, safety, list: new BlockList(() => safety) };
 }
@@ -48,6 +50,18 @@ describe('BlockList', () => {
     store.failNext('setDocument', new Error('unavailable'));
     await expect(list.block('me', 'b')).rejects.toThrow('unavailable');
     expect(list.ids).toEqual(['a']);
+  });
+
+  it.each([
+    ['the backend cannot hide them', false, true],
+    ['the server hides them itself', true, false],
+  ])('hides the users who blocked the owner where %s', async (_name, serverHides, hidden) => {
+    const { list } = setUp(['a'], serverHides);
+    await list.ensureLoaded('me');
+    expect(list.isHidden('blocker')).toBe(hidden);
+    expect(list.isBlocked('blocker')).toBe(false);
+    expect(list.isHidden('a')).toBe(true);
+    expect(list.isHidden('friend')).toBe(false);
   });
 
   it("does not show one user's list after another signs in", async () => {
