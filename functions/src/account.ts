@@ -8,8 +8,9 @@
 // The deletion removes the user document, the id in other users' follows and followers and in
 // meetings' participants, the meetings the user created (the app deletes them first the usual
 // way, so that their participants are told; what is left goes here), the messages the user sent
-// and their pictures, the inbox entries of the user's conversations, the list of blocked users and
-// the id in others' lists (the blocks trigger then brings blocked_by up to date), the reports the user made, the device registrations, and last the
+// and their pictures, the inbox entries of the user's conversations, the list of blocked users,
+// the record of who blocked the user and the id in others' lists (the blocks trigger then brings
+// blocked_by up to date), the reports the user made, the device registrations, and last the
 // sign-in itself. Messages the other users sent stay with them, and reports about the user and a
 // suspension stay for the operators. Firestore has no transaction this large: the pictures go
 // first, the documents next, the sign-in last, so that a deletion cut short is finished by asking
