@@ -18,6 +18,7 @@ describe.skipIf(!firestoreHost || !authHost)('the own account on the emulators',
   let db: Firestore;
   let auth: Auth;
   const removed: string[] = [];
+  const unsubscribed: string[] = [];
   const bucket: PictureBucket = { name: BUCKET, remove: async (path) => void removed.push(path) };
   const run = Math.random().toString(36).slice(2, 8);
   let routes: ReturnType<typeof createAccountRoutes>;
@@ -31,6 +32,9 @@ describe.skipIf(!firestoreHost || !authHost)('the own account on the emulators',
       db,
       auth: adminAccountAuth(auth),
       pictures: bucket,
+      topics: {
+        unsubscribe: async (tokens, topic) => void unsubscribed.push(`${tokens.join()} ${topic}`),
+      },
       verifyIdToken: (token) => verifyCaller(auth, token),
     });
   });
@@ -85,7 +89,8 @@ describe.skipIf(!firestoreHost || !authHost)('the own account on the emulators',
       profile_image_url: picture(1),
       follows: [ben.uid],
       followers: [ben.uid],
-      fcm_tokens: ['ann-phone'],
+      fcm_tokens: ['ann-phone', 'shared-tablet'],
+      fcm_topics: ['m1', 'news'],
     });
     set(`users/${ben.uid}`, {
       user_id: ben.uid,
@@ -112,6 +117,8 @@ describe.skipIf(!firestoreHost || !authHost)('the own account on the emulators',
     set(`reports/${ann.uid}-r`, { reporter: ann.uid, kind: 'user', target: 'someone' });
     set(`reports/${ben.uid}-r`, { reporter: ben.uid, kind: 'user', target: ann.uid });
     set(`push_devices/${ann.uid}-d`, { token: 'ann-phone', uid: ann.uid, updated_at: 1 });
+    // Ben signed in on the tablet last: its token is his now.
+    set(`push_devices/${ben.uid}-d`, { token: 'shared-tablet', uid: ben.uid, updated_at: 2 });
     set(`notice_senders/${ann.uid}`, { sends: [1] });
     await batch.commit();
     return { ann, ben, chat, messages };
@@ -133,6 +140,7 @@ describe.skipIf(!firestoreHost || !authHost)('the own account on the emulators',
   it('deletes every document, picture, device and the sign-in of the user, and nothing of others', async () => {
     const { ann, ben, chat, messages } = await acquainted();
     removed.length = 0;
+    unsubscribed.length = 0;
     expect(await call('DELETE', '/account', ann.idToken)).toEqual({
       status: 200,
       body: { ok: true },
@@ -152,6 +160,8 @@ describe.skipIf(!firestoreHost || !authHost)('the own account on the emulators',
     expect((await db.doc(`blocks/${ben.uid}`).get()).get('ids')).toEqual(['someone']);
     expect((await db.doc(`inbox/${ben.uid}/conversations/${chat}`).get()).exists).toBe(false);
     expect(removed.sort()).toEqual([pathOf(1), pathOf(2)]);
+    expect(unsubscribed).toEqual(['ann-phone m1', 'ann-phone news']);
+    expect((await db.doc(`push_devices/${ben.uid}-d`).get()).exists).toBe(true);
 
     // The sign-in is gone: the password and the ID token handed out before are refused.
     await expect(auth.getUser(ann.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });

@@ -10,11 +10,11 @@
 // way, so that their participants are told; what is left goes here), the messages the user sent
 // and their pictures, the inbox entries of the user's conversations, the list of blocked users,
 // the record of who blocked the user and the id in others' lists (the blocks trigger then brings
-// blocked_by up to date), the reports the user made, the device registrations, and last the
-// sign-in itself. Messages the other users sent stay with them, and reports about the user and a
-// suspension stay for the operators. Firestore has no transaction this large: the pictures go
-// first, the documents next, the sign-in last, so that a deletion cut short is finished by asking
-// again (every step finds what is still left).
+// blocked_by up to date), the reports the user made, the device registrations and their topic
+// subscriptions, and last the sign-in itself. Messages the other users sent stay with them, and
+// reports about the user and a suspension stay for the operators. Firestore has no transaction
+// this large: the pictures and subscriptions go first, the documents next, the sign-in last, so
+// that a deletion cut short is finished by asking again (every step finds what is still left).
 import type { DocumentData, DocumentReference, Firestore } from 'firebase-admin/firestore';
 import { FieldValue, Timestamp } from 'firebase-admin/firestore';
 import type { Caller, RelayRequest, RelayResponse } from './relay';
@@ -44,10 +44,16 @@ export interface PictureBucket {
   remove(path: string): Promise<void>;
 }
 
+/** The messaging service's topic subscriptions of device tokens. */
+export interface TopicSubscriptions {
+  unsubscribe(tokens: string[], topic: string): Promise<void>;
+}
+
 export interface AccountDeps {
   db: Firestore;
   auth: AccountAuth;
   pictures: PictureBucket;
+  topics: TopicSubscriptions;
   /** The caller an ID token proves, or null for a missing, forged, revoked or disabled one. */
   verifyIdToken(idToken: string): Promise<Caller | null>;
 }
@@ -110,8 +116,7 @@ async function refsWhere(
 
 /** Removes everything of `uid` but the sign-in, which the caller removes after it. */
 export async function deleteAccountData(
-  db: Firestore,
-  pictures: PictureBucket,
+  { db, pictures, topics }: Pick<AccountDeps, 'db' | 'pictures' | 'topics'>,
   uid: string,
 ): Promise<void> {
   const own = await db.doc(`users/${uid}`).get();
@@ -145,13 +150,23 @@ export async function deleteAccountData(
     removals.push([ref, 'ids']);
   }
   deletions.push(...(await refsWhere(db, 'reports', 'reporter', '==', uid)));
-  deletions.push(...(await refsWhere(db, 'push_devices', 'uid', '==', uid)));
+  const devices = (await db.collection('push_devices').where('uid', '==', uid).get()).docs;
+  deletions.push(...devices.map((d) => d.ref));
   deletions.push(db.doc(`notice_senders/${uid}`));
 
   const paths = new Set(
     addresses.map((a) => picturePathOf(a, pictures.name)).filter((p) => p !== null),
   );
   await Promise.all([...paths].map((path) => pictures.remove(path)));
+  // The devices the user registered hear no more of the user's topics. A device whose token
+  // another user registered since is theirs now, and keeps its subscriptions.
+  const tokens = devices.map((d) => d.get('token')).filter((t) => typeof t === 'string');
+  const subscribed: unknown = own.get('fcm_topics');
+  if (tokens.length > 0 && Array.isArray(subscribed)) {
+    for (const topic of new Set(subscribed.filter((t) => typeof t === 'string'))) {
+      await topics.unsubscribe(tokens, topic);
+    }
+  }
 
   const writer = db.bulkWriter();
   const writes = Promise.allSettled([
@@ -266,7 +281,7 @@ async function answer(
         body: await exportAccount(deps.db, deps.auth, caller.uid),
       };
     }
-    await deleteAccountData(deps.db, deps.pictures, caller.uid);
+    await deleteAccountData(deps, caller.uid);
     await deps.auth.deleteUser(caller.uid);
     return { status: 200, body: { ok: true } };
   } catch (error) {

@@ -42,6 +42,14 @@ const account = createAccountRoutes({
       await getStorage().bucket().file(path).delete({ ignoreNotFound: true });
     },
   },
+  topics: {
+    unsubscribe: async (tokens, topic) => {
+      const result = await getMessaging().unsubscribeFromTopic(tokens, topic);
+      if (result.failureCount > 0) {
+        throw new Error(result.errors[0]?.error.message ?? 'the unsubscription failed');
+      }
+    },
+  },
   verifyIdToken,
 });
 
