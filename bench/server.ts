@@ -181,8 +181,8 @@ async function liveSocket(base: string): Promise<{ socket: WebSocket; frames: Fr
   return { socket, frames };
 }
 
-function watchNewestMeetings(socket: WebSocket, sub: number, token: string, limit: number) {
-  const query = { path: 'meetings', orderBy: 'create_time', direction: 'desc', limit };
+function watchNewest(socket: WebSocket, path: string, sub: number, token: string, limit: number) {
+  const query = { path, orderBy: 'create_time', direction: 'desc', limit };
   socket.send(JSON.stringify({ type: 'subscribe', sub, token, ...query }));
 }
 
@@ -304,14 +304,63 @@ async function fanout(server: Running): Promise<Figures> {
     const answer = await post('POST', '/api/docs/meetings', { data: meeting(writer, n) });
     if (answer.status !== 201) throw new Error(`seeding failed: ${answer.text}`);
   }
+  const figures = await fanoutOnce(server, 'meetings', async () => {
+    const answer = await post('POST', '/api/docs/meetings', { data: meeting(writer, 1000) });
+    if (answer.status !== 201) throw new Error(`write failed: ${answer.text}`);
+    return (JSON.parse(answer.text) as { id: string }).id;
+  });
+  return {
+    'fan-out 4,000 subs: all delivered (ms)': figures.delivered,
+    'fan-out: /healthz max (ms)': figures.health,
+    'fan-out server RSS after (MiB)': memoryOf(server).rss,
+  };
+}
+
+// (b') The same on the users collection, where 10 of the 40 readers are each blocked by one
+// user and so get a result of their own without that user.
+async function fanoutBlocked(server: Running): Promise<Figures> {
+  const userId = (n: number) => `benchlistuser${String(n).padStart(15, '0')}`;
+  const putUser = async (n: number) => {
+    const uid = userId(n);
+    const post = poster(server.base, await server.sign({ uid, isAnonymous: false }));
+    const data = { user_id: uid, create_time: { $ts: [1_700_000_000 + n, 0] } };
+    const answer = await post('PUT', `/api/docs/users/${uid}`, { data });
+    if (answer.status !== 200) throw new Error(`seeding failed: ${answer.text}`);
+    return post;
+  };
+  for (let n = 0; n < 100; n++) {
+    const post = await putUser(n);
+    if (n >= 10) continue;
+    const answer = await post('PUT', `/api/docs/blocks/${userId(n)}`, {
+      data: { ids: [guestId(n)] },
+    });
+    if (answer.status !== 200) throw new Error(`blocking failed: ${answer.text}`);
+  }
+  const figures = await fanoutOnce(server, 'users', async () => {
+    await putUser(1000);
+    return userId(1000);
+  });
+  return {
+    'fan-out 4,000 subs of users, 10 readers blocked: all delivered (ms)': figures.delivered,
+    'fan-out of users: /healthz max (ms)': figures.health,
+  };
+}
+
+function guestId(s: number): string {
+  return `benchguest${String(s).padStart(18, '0')}`;
+}
+
+/** 40 readers with 100 live queries each on `path`; how long until all see what `write` adds. */
+async function fanoutOnce(
+  server: Running,
+  path: string,
+  write: () => Promise<string>,
+): Promise<{ delivered: number; health: number }> {
   const sockets = await Promise.all(
     Array.from({ length: 40 }, async (_, s) => {
-      const token = await server.sign({
-        uid: `benchguest${String(s).padStart(18, '0')}`,
-        isAnonymous: true,
-      });
+      const token = await server.sign({ uid: guestId(s), isAnonymous: true });
       const live = await liveSocket(server.base);
-      for (let q = 0; q < 100; q++) watchNewestMeetings(live.socket, q, token, 1 + q);
+      for (let q = 0; q < 100; q++) watchNewest(live.socket, path, q, token, 1 + q);
       return live;
     }),
   );
@@ -321,9 +370,7 @@ async function fanout(server: Running): Promise<Figures> {
   const sampler = healthSampler(server.base);
   await sleep(50);
   const started = performance.now();
-  const answer = await post('POST', '/api/docs/meetings', { data: meeting(writer, 1000) });
-  if (answer.status !== 201) throw new Error(`write failed: ${answer.text}`);
-  const marker = Buffer.from(`"id":"${(JSON.parse(answer.text) as { id: string }).id}"`);
+  const marker = Buffer.from(`"id":"${await write()}"`);
   const counts = sockets.map(() => 0);
   let last = started;
   await until(
@@ -342,14 +389,9 @@ async function fanout(server: Running): Promise<Figures> {
     120000,
     'all deliveries',
   );
-  const allDelivered = last - started;
   const health = await sampler.stop();
   for (const l of sockets) l.socket.terminate();
-  return {
-    'fan-out 4,000 subs: all delivered (ms)': allDelivered,
-    'fan-out: /healthz max (ms)': health,
-    'fan-out server RSS after (MiB)': memoryOf(server).rss,
-  };
+  return { delivered: last - started, health };
 }
 
 // (c) Durable writes per second from 1 and from 16 clients, each waiting for its answer.
@@ -401,7 +443,7 @@ async function silent(server: Running): Promise<Figures> {
       const live = await liveSocket(server.base);
       // Reads nothing from here on: the server's sends pile up unless it holds them back.
       (live.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-      for (let q = 0; q < 100; q++) watchNewestMeetings(live.socket, q, token, 100);
+      for (let q = 0; q < 100; q++) watchNewest(live.socket, 'meetings', q, token, 100);
       return live;
     }),
   );
@@ -430,6 +472,7 @@ async function silent(server: Running): Promise<Figures> {
 const SCENARIOS: Record<string, (server: Running) => Promise<Figures>> = {
   chat,
   fanout,
+  fanoutBlocked,
   writes,
   silent,
 };
@@ -438,6 +481,7 @@ const TARGETS_OF_FIGURES: Record<string, string> = {
   'chat ack→delivered p99 (ms)': '≤ 20',
   'fan-out 4,000 subs: all delivered (ms)': '≤ 1000',
   'fan-out: /healthz max (ms)': '≤ 100',
+  'fan-out 4,000 subs of users, 10 readers blocked: all delivered (ms)': '≤ 1000',
   'durable writes/s, 16 clients': '≥ 3000',
   'silent client: server RSS peak (MiB)': 'bounded',
 };

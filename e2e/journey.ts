@@ -109,6 +109,15 @@ export async function signUp(
   return account;
 }
 
+/** Finds a user by name in the home page's user list and opens their profile. */
+export async function openProfileOf(page: Page, name: string): Promise<void> {
+  const home = page.locator('[data-route="/home_page"]');
+  await home.getByRole('button', { name: 'Users' }).click();
+  await home.getByTestId('search-user').fill(name);
+  await home.getByTestId('user-card-name').filter({ hasText: name }).click();
+  await expect(page.getByTestId('user-profile')).toBeVisible();
+}
+
 /** Reloads the app and closes the beta notice of the new run. */
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload();

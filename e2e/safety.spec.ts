@@ -1,18 +1,10 @@
 // Journeys of blocking and of deleting one's account at phone size: a user blocked from a profile
-// can no longer message the one who blocked them (the server refuses it); an account deleted from
-// the settings page ends at the login page and cannot sign in again.
-import type { Page } from '@playwright/test';
+// can no longer message the one who blocked them (the server refuses it) nor find them in the
+// list of users; an account deleted from the settings page ends at the login page and cannot
+// sign in again.
 import { test, expect } from './fixtures';
 import { serverUrl } from './fixtures';
-import { openPhone, shots, signUp, unique, watch } from './journey';
-
-async function openProfileOf(page: Page, name: string): Promise<void> {
-  const home = page.locator('[data-route="/home_page"]');
-  await home.getByRole('button', { name: 'Users' }).click();
-  await home.getByTestId('search-user').fill(name);
-  await home.getByTestId('user-card-name').filter({ hasText: name }).click();
-  await expect(page.getByTestId('user-profile')).toBeVisible();
-}
+import { openPhone, openProfileOf, shots, signUp, unique, watch } from './journey';
 
 test("a blocked user's message is refused", async ({ page, browser }) => {
   const family = unique('Blocky');
@@ -24,6 +16,11 @@ test("a blocked user's message is refused", async ({ page, browser }) => {
   await signUp(ben.page, benName);
   await page.reload();
   await expect(page.locator('[data-route="/home_page"]')).toBeVisible();
+  // Ben opens a conversation with Anna while he still finds her.
+  await openProfileOf(ben.page, annaName);
+  await ben.page.getByRole('button', { name: 'CHAT' }).click();
+  const chat = ben.page.locator('[data-route="/chat"]');
+  await expect(chat.getByTestId('message-list')).toBeVisible();
 
   // Anna blocks Ben from his profile: his profile now says so and offers UNBLOCK.
   await openProfileOf(page, benName);
@@ -34,10 +31,6 @@ test("a blocked user's message is refused", async ({ page, browser }) => {
   await page.screenshot({ path: `${shots}/safety_blocked_profile.png` });
 
   // Ben writes to Anna: the server refuses the message, and his app keeps it as unsent.
-  await openProfileOf(ben.page, annaName);
-  await ben.page.getByRole('button', { name: 'CHAT' }).click();
-  const chat = ben.page.locator('[data-route="/chat"]');
-  await expect(chat.getByTestId('message-list')).toBeVisible();
   const refused = ben.page.waitForResponse(
     (r) => r.url().endsWith('/api/docs-transaction') && r.request().method() === 'POST',
   );
@@ -46,6 +39,14 @@ test("a blocked user's message is refused", async ({ page, browser }) => {
   expect((await refused).status()).toBe(403);
   await expect(chat.getByTestId('unsent-message')).toBeVisible();
   await expect(chat.getByTestId('message')).toHaveCount(0);
+
+  // Nor does Anna appear in Ben's list of users any more, which still lists the others.
+  await chat.getByRole('button', { name: 'home' }).click();
+  const home = ben.page.locator('[data-route="/home_page"]');
+  await home.getByRole('button', { name: 'Users' }).click();
+  await home.getByTestId('search-user').fill(family);
+  await expect(home.getByTestId('user-card-name').filter({ hasText: benName })).toBeVisible();
+  await expect(home.getByTestId('user-card-name').filter({ hasText: annaName })).toHaveCount(0);
   await ben.context.close();
 });
 

@@ -126,6 +126,15 @@ describeNeeding(
           else await assertFails(attempt);
         },
       );
+
+      // The embedded server leaves blockers out of lists itself and keeps no such record.
+      it('lets a user, unless suspended, read only the record of who blocked them', async () => {
+        const member = (uid: string) => dbFor({ uid, isAnonymous: false });
+        const read = (uid: string) =>
+          run(member(uid), { kind: 'get', path: 'blocked_by', id: uid });
+        await assertSucceeds(read('dave'));
+        await assertFails(read('erin'));
+      });
     });
   },
 );

@@ -846,6 +846,18 @@ function safetyCases(): RulesCase[] {
       op: { kind: 'set', path: 'blocks', id: 'bob', data: { ids: [], admin: true } },
       allowed: false,
     },
+    {
+      name: 'a user reads who blocked another user',
+      caller: bob,
+      op: { kind: 'get', path: 'blocked_by', id: 'dave' },
+      allowed: false,
+    },
+    {
+      name: 'a user writes who blocked them',
+      caller: dave,
+      op: { kind: 'set', path: 'blocked_by', id: 'dave', data: { ids: [] } },
+      allowed: false,
+    },
 
     // Reports.
     {
@@ -962,6 +974,21 @@ function safetyCases(): RulesCase[] {
       op: { kind: 'update', path: 'users', id: 'erin', key: 'remark', value: 'back' },
       allowed: false,
     },
+    // A suspension stops reads too.
+    ...(
+      [
+        ['the meetings', { kind: 'list', path: 'meetings' }],
+        ['a user', { kind: 'get', path: 'users', id: 'bob' }],
+        ['their own block list', { kind: 'get', path: 'blocks', id: 'erin' }],
+        ['a conversation', { kind: 'list', path: 'messages/erin-bob/erin-bob' }],
+        ['their own inbox', { kind: 'list', path: 'inbox/erin/conversations' }],
+      ] as const
+    ).map(([what, op]): RulesCase => ({
+      name: `a suspended user reads ${what}`,
+      caller: erin,
+      op,
+      allowed: false,
+    })),
     {
       name: 'a suspended user sends a message',
       caller: erin,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { v1 as uuidv1 } from 'uuid';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageDoc, meetingDoc, userDoc } from '../firebase/rules_cases';
+import { inboxEntry, messageDoc, meetingDoc, userDoc } from '../firebase/rules_cases';
 import { conversationId } from '../src/shared/conversation';
 import {
   EmbeddedDocumentStore,
@@ -111,6 +111,13 @@ async function acquainted() {
     String(now + 2),
     messageDoc(ben.uid, ana.uid, { content: 'from Ben only' }),
   );
+  // What the two chat apps keep in each other's inbox.
+  await ana.store.setDocument(
+    `inbox/${ben.uid}/conversations`,
+    chat,
+    inboxEntry(ana.uid, { last_content: 'from Ana', unread: 1 }),
+  );
+  await ana.store.setDocument(`inbox/${ana.uid}/conversations`, chat, inboxEntry(ben.uid));
   await ana.store.setDocument('blocks', ana.uid, { ids: ['someone'] });
   const device = await call(ana, 'POST', '/api/push/token');
   expect(device.status).toBe(200);
@@ -158,6 +165,11 @@ describe('deleting the own account', () => {
     expect(bens?.participants).toEqual([ben.uid]);
     expect((await ben.store.getDocument('users', ben.uid))?.followers ?? []).toEqual([]);
 
+    const ownInbox = server.context.db
+      .prepare('SELECT COUNT(*) FROM documents WHERE collection = ?')
+      .pluck()
+      .get(`inbox/${ana.uid}/conversations`);
+    expect(ownInbox).toBe(0);
     for (const table of ['push_tokens', 'media_usage', 'auth_refresh_tokens', 'auth_accounts']) {
       expect(count(`SELECT COUNT(*) FROM ${table} WHERE uid = ?`), table).toBe(0);
     }

@@ -7,8 +7,10 @@
 //
 // The deletion runs in one transaction: the user document, the id in other users' follows and
 // followers and in meetings' participants, the meetings the user created, the messages the user
-// sent, the list of blocked users and the id in others' lists, the reports the user made, device
-// tokens, stored-picture bookkeeping and the sign-in itself; the user's pictures (profile, cover,
+// sent, the inbox entries of the user's conversations (the user's own and the partners' entries,
+// which sum up a conversation with an account that is gone), the list of blocked users and the
+// id in others' lists, the reports the user made, device tokens, stored-picture bookkeeping and
+// the sign-in itself; the user's pictures (profile, cover,
 // pictures sent in chats) are unlinked from media/ after it commits. Messages the other users
 // sent stay with them: they are theirs, and without the user document the conversation names
 // only a random id. Reports about the user stay for the operators.
@@ -102,11 +104,24 @@ function deleteAccount(ctx: ServerContext, table: DocumentTable, uid: string): s
       if (data.creator === uid) drop('meetings', id);
       else strip('meetings', id, data, ['participants']);
     }
+    const conversations = new Set<string>();
     for (const path of conversationsOf(ctx, uid)) {
+      conversations.add(path.split('/')[1]);
       for (const { id, data } of table.list(path)) {
         if (data.from !== uid) continue;
         if (data.type === 1) keep(data.content);
         drop(path, id);
+      }
+    }
+    const inbox = `inbox/${uid}/conversations`;
+    for (const { id } of table.list(inbox)) {
+      conversations.add(id);
+      drop(inbox, id);
+    }
+    for (const chatId of conversations) {
+      const partner = conversationUsers(chatId)?.find((user) => user !== uid);
+      if (partner && table.get(`inbox/${partner}/conversations`, chatId)) {
+        drop(`inbox/${partner}/conversations`, chatId);
       }
     }
     drop('blocks', uid);

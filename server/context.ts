@@ -5,6 +5,7 @@ import type { TokenService } from './tokens';
 import type { AccountStatus } from './account_status';
 import type { DocumentTable } from './documents_store';
 import type { RulesEnv } from './rules';
+import type { ReaderFilter } from './blocked_readers';
 
 export interface ServerContext {
   settings: ServerSettings;
@@ -16,4 +17,6 @@ export interface ServerContext {
   documents?: DocumentTable;
   /** What the access rules may look up (other documents, the operators), once documents run. */
   rules?: RulesEnv;
+  /** Who is left out of which reader's lists (users who blocked the reader), once documents run. */
+  readers?: ReaderFilter;
 }

@@ -13,6 +13,7 @@
 // requests answer 4xx with {error}.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
+import { BlockedReaders } from './blocked_readers';
 import { answerErrors } from './documents_http';
 import { refusingValidator } from './http_schemas';
 import { registerDocumentReads } from './documents_reads';
@@ -41,6 +42,9 @@ export async function registerDocuments(
     lookup: (path, id) => table.get(path, id),
     isOperator: (uid) => operators.has(uid),
   };
+  const readers = new BlockedReaders(table);
+  app.addHook('onClose', async () => readers.close());
+  ctx.readers = readers;
 
   await app.register(async (scope) => {
     // Writes under way, so that a commit can tell a lone writer from writes arriving together.

@@ -27,6 +27,7 @@ import { body, ERROR_REPLIES, refusing, refusingValidator } from './http_schemas
 import { DocumentList } from './documents_reads';
 import { DocumentTable, RequestError } from './documents_store';
 import { readRefusal } from './rules';
+import { visibleTo } from './blocked_readers';
 
 /** Ids one request may ask for. */
 export const BATCH_IDS = 500;
@@ -125,7 +126,8 @@ export async function registerDocumentsBatch(
       const caller = await ctx.tokens.callerOf(request.headers.authorization);
       const refusal = readRefusal(caller, path, undefined, ctx.rules);
       if (refusal) throw new RequestError(refusal.status, refusal.error);
-      const page = applyPageQuery(table.list(path), {
+      const readable = visibleTo(ctx.readers, caller?.uid, path, table.list(path));
+      const page = applyPageQuery(readable, {
         orderBy,
         direction,
         limit,

@@ -29,6 +29,7 @@ export function registerLiveDocuments(
     table,
     (token) => ctx.tokens.verifyAccessToken(token),
     limits,
+    ctx.readers,
   );
   app.addHook('onClose', async () => live.close());
   const maxLimit = live.limits.maxLimit;

@@ -9,6 +9,7 @@ import { parseAddress, paramPath } from './documents_http';
 import { ERROR_REPLIES } from './http_schemas';
 import { RequestError, type DocumentTable } from './documents_store';
 import { readRefusal } from './rules';
+import { visibleTo } from './blocked_readers';
 
 export const DocumentList = Type.Object({
   documents: Type.Array(Type.Object({ id: Type.String(), data: Type.Unknown() })),
@@ -33,7 +34,8 @@ export function registerDocumentReads(
       const refusal = readRefusal(caller, address.collection, address.id, ctx.rules);
       if (refusal) throw new RequestError(refusal.status, refusal.error);
       if (address.id === undefined) {
-        const documents = table.list(address.collection);
+        const all = table.list(address.collection);
+        const documents = visibleTo(ctx.readers, caller?.uid, address.collection, all);
         return { documents: documents.map((d) => ({ id: d.id, data: encodeData(d.data) })) };
       }
       // A missing document is an ordinary answer, not an error: the app asks for documents that

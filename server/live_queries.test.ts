@@ -21,6 +21,7 @@ import {
   type LiveLimits,
 } from './live_queries';
 import { OrderedReader } from './live_sql';
+import { BlockedReaders } from './blocked_readers';
 import { startTestServer, type TestServer } from './test_server';
 import { TokenService } from './tokens';
 
@@ -167,6 +168,55 @@ describe('shared live queries', () => {
     await vi.waitFor(() => expect(socket.results(1)).toHaveLength(2));
     expect(socket.results(1)[1]).toEqual(['new', 'm5']);
     expect(socket.results(2)).toHaveLength(2);
+  });
+
+  it("leaves users who blocked the reader out of the reader's lists, live, and fills the limit", async () => {
+    const readers = new BlockedReaders(table);
+    hub = new LiveQueries(
+      db,
+      table,
+      (t) => tokens.verifyAccessToken(t),
+      DEFAULT_LIVE_LIMITS,
+      readers,
+    );
+    for (const [n, id] of ['ann', 'ben', 'cai', 'dee'].entries()) {
+      put(table, 'users', id, { user_id: id, create_time: new Timestamp(1_700_000_000 + n, 0) });
+    }
+    put(table, 'blocks', 'dee', { ids: ['u1'] });
+    const users = { path: 'users', orderBy: 'create_time', direction: 'desc', limit: 3 } as const;
+    const blocked = open();
+    const other = open();
+    const otherToken = await tokens.signAccessToken({ uid: 'u2', isAnonymous: false });
+    await blocked.live.subscribe({ sub: 1, ...users }, token);
+    await other.live.subscribe({ sub: 1, ...users }, otherToken);
+    await vi.waitFor(() => expect(other.socket.results(1)).toHaveLength(1));
+    await vi.waitFor(() => expect(blocked.socket.results(1)).toHaveLength(1));
+    expect(blocked.socket.results(1)[0]).toEqual(['cai', 'ben', 'ann']);
+    expect(other.socket.results(1)[0]).toEqual(['dee', 'cai', 'ben']);
+
+    // A second blocker hides at once; a later subscription of the same reader gets the same.
+    put(table, 'blocks', 'ben', { ids: ['u1', 'u2'] });
+    await vi.waitFor(() => expect(other.socket.results(1)).toHaveLength(2));
+    await vi.waitFor(() => expect(blocked.socket.results(1)).toHaveLength(2));
+    expect(blocked.socket.results(1)[1]).toEqual(['cai', 'ann']);
+    expect(other.socket.results(1)[1]).toEqual(['dee', 'cai', 'ann']);
+    await blocked.live.subscribe({ sub: 2, ...users }, token);
+    await vi.waitFor(() => expect(blocked.socket.results(2)).toHaveLength(1));
+    expect(blocked.socket.results(2)[0]).toEqual(['cai', 'ann']);
+
+    // Unblocking shows the user again; other collections are not filtered.
+    table.write(
+      'blocks',
+      'dee',
+      () => null,
+      () => {},
+    );
+    await vi.waitFor(() => expect(blocked.socket.results(1)).toHaveLength(3));
+    expect(blocked.socket.results(1)[2]).toEqual(['dee', 'cai', 'ann']);
+    await blocked.live.subscribe({ sub: 3, ...newest(10) }, token);
+    await vi.waitFor(() => expect(blocked.socket.results(3)).toHaveLength(1));
+    expect(blocked.socket.results(3)[0]).toHaveLength(5);
+    readers.close();
   });
 
   it('holds results back from a full socket, then sends only the newest; closes one that stays full', async () => {

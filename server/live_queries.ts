@@ -5,9 +5,12 @@
 // only in their limit share one read. A socket whose send buffer is full gets no more results
 // until it drains, and then only the newest one per subscription; one that stays full is closed.
 // Every subscription holds the sign-in it was made with and ends when that expires or is revoked,
-// unless the socket renews it with a fresh token first.
+// unless the socket renews it with a fresh token first. Where a reader is not shown some documents
+// (users who blocked them), the result is kept once per set of documents left out, so readers
+// who are shown everything still share one.
 import type { WebSocket } from 'ws';
 import { decodeJwt } from 'jose';
+import { NO_FILTER, type ReaderFilter } from './blocked_readers';
 import type { DocumentTable } from './documents_store';
 import { OrderedReader, type RawDoc } from './live_sql';
 import { readRefusal } from './rules';
@@ -84,8 +87,14 @@ interface Query {
   family: Family;
   limit: number;
   subscribers: Set<Subscription>;
+  /** The results by the ids their readers are not shown ("" for none: the shared one). */
+  views: Map<string, View>;
+}
+
+interface View {
   /** The encoded documents of the latest result, null before the first read. */
   result: Buffer | null;
+  /** Unique over all views, so that a subscriber moved to another view is sent its result. */
   version: number;
 }
 
@@ -105,7 +114,9 @@ interface Subscription {
   prefix: Buffer;
   query: Query;
   credential: Credential;
-  /** The version of the query's result this subscriber has; -1 none yet. */
+  /** The result this subscriber is sent; null until the first read. */
+  view: View | null;
+  /** The version of the view's result this subscriber has; -1 none yet. */
   sent: number;
   active: boolean;
 }
@@ -136,6 +147,11 @@ function expiryOf(token: string): number {
   return typeof exp === 'number' ? exp * 1000 : Number.POSITIVE_INFINITY;
 }
 
+/** One key per set of ids left out of a result; "" for none. */
+function viewKey(ids: ReadonlySet<string>): string {
+  return ids.size === 0 ? '' : JSON.stringify([...ids].sort());
+}
+
 export class LiveQueries {
   private readonly reader: OrderedReader;
   private readonly families = new Map<string, Map<string, Family>>();
@@ -146,6 +162,7 @@ export class LiveQueries {
   private readonly slow = new Set<Connection>();
   private readonly perAccount = new Map<string, number>();
   private total = 0;
+  private versions = 0;
   private flushing = false;
   private checkTimer: ReturnType<typeof setInterval> | null = null;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
@@ -157,6 +174,7 @@ export class LiveQueries {
     table: DocumentTable,
     private readonly verify: (token: string) => Promise<Caller | null>,
     readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
+    private readonly readers: ReaderFilter = NO_FILTER,
   ) {
     this.reader = new OrderedReader(db, table);
     this.stopListening = table.onChange((collection) => this.changed(collection));
@@ -234,6 +252,7 @@ export class LiveQueries {
       prefix: Buffer.from(`{"type":"result","sub":${JSON.stringify(request.sub)},"documents":`),
       query,
       credential: credential!,
+      view: null,
       sent: -1,
       active: true,
     };
@@ -241,8 +260,11 @@ export class LiveQueries {
     query.subscribers.add(subscription);
     this.count(uid, 1);
     // A result that is up to date goes out at once; otherwise the next read delivers it.
-    if (query.result && !query.family.dirty) this.deliver(subscription);
-    else this.markDirty(query.family);
+    const view = query.views.get(viewKey(this.hiddenFor(subscription)));
+    if (view?.result && !query.family.dirty) {
+      subscription.view = view;
+      this.deliver(subscription);
+    } else this.markDirty(query.family);
   }
 
   private queryFor(request: SubscribeRequest): Query {
@@ -263,7 +285,7 @@ export class LiveQueries {
     }
     let query = family.queries.get(request.limit);
     if (!query) {
-      query = { family, limit: request.limit, subscribers: new Set(), result: null, version: 0 };
+      query = { family, limit: request.limit, subscribers: new Set(), views: new Map() };
       family.queries.set(request.limit, query);
     }
     return query;
@@ -316,9 +338,12 @@ export class LiveQueries {
         this.end(subscription, { error: REVOKED_ERROR, code: 'signed-out' });
         continue;
       }
-      this.count(subscription.credential.caller.uid, -1);
+      const before = subscription.credential.caller.uid;
+      this.count(before, -1);
       this.count(credential.caller.uid, 1);
       subscription.credential = credential;
+      // Another account may be left out of different documents.
+      if (before !== credential.caller.uid) this.markDirty(subscription.query.family);
     }
     send(conn.socket, { type: 'auth', ok: true });
   }
@@ -356,9 +381,18 @@ export class LiveQueries {
   }
 
   private changed(collection: string): void {
-    const byKey = this.families.get(collection);
-    if (!byKey) return;
-    for (const family of byKey.values()) this.markDirty(family);
+    for (const path of [collection, ...this.readers.affectedBy(collection)]) {
+      const byKey = this.families.get(path);
+      if (!byKey) continue;
+      for (const family of byKey.values()) this.markDirty(family);
+    }
+  }
+
+  private hiddenFor(subscription: Subscription): ReadonlySet<string> {
+    return this.readers.hiddenFrom(
+      subscription.credential.caller.uid,
+      subscription.query.family.path,
+    );
   }
 
   private markDirty(family: Family): void {
@@ -394,10 +428,21 @@ export class LiveQueries {
 
   private evaluate(family: Family): void {
     let largest = 0;
-    for (const limit of family.queries.keys()) largest = Math.max(largest, limit);
+    // Readers not shown some documents are read that many more, to fill their limit still.
+    let hiddenMost = 0;
+    const hidden = new Map<Subscription, ReadonlySet<string>>();
+    for (const [limit, query] of family.queries) {
+      largest = Math.max(largest, limit);
+      for (const subscription of query.subscribers) {
+        const ids = this.hiddenFor(subscription);
+        if (ids.size === 0) continue;
+        hidden.set(subscription, ids);
+        hiddenMost = Math.max(hiddenMost, ids.size);
+      }
+    }
     let docs: RawDoc[];
     try {
-      docs = this.reader.read(family.path, family.orderBy, family.direction, largest);
+      docs = this.reader.read(family.path, family.orderBy, family.direction, largest + hiddenMost);
     } catch (error) {
       console.log(`documents: live query failed: ${(error as Error).message}`);
       for (const query of [...family.queries.values()]) {
@@ -409,20 +454,33 @@ export class LiveQueries {
     }
     const parts = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`);
     for (const query of family.queries.values()) {
-      const encoded = Buffer.from(`[${parts.slice(0, query.limit).join(',')}]`);
-      if (!query.result || !query.result.equals(encoded)) {
-        query.result = encoded;
-        query.version++;
-      }
+      const views = new Map<string, View>();
+      const viewOf = (ids: ReadonlySet<string> | undefined): View => {
+        const key = ids ? viewKey(ids) : '';
+        let view = views.get(key);
+        if (view) return view;
+        const shown = ids ? parts.filter((_, i) => !ids.has(docs[i].id)) : parts;
+        const encoded = Buffer.from(`[${shown.slice(0, query.limit).join(',')}]`);
+        view = query.views.get(key) ?? { result: null, version: 0 };
+        if (!view.result || !view.result.equals(encoded)) {
+          view.result = encoded;
+          view.version = ++this.versions;
+        }
+        views.set(key, view);
+        return view;
+      };
       for (const subscription of query.subscribers) {
-        if (subscription.sent !== query.version) this.outbox.add(subscription);
+        const view = viewOf(hidden.get(subscription));
+        subscription.view = view;
+        if (subscription.sent !== view.version) this.outbox.add(subscription);
       }
+      query.views = views;
     }
   }
 
   private deliver(subscription: Subscription): void {
-    const { conn, query } = subscription;
-    if (!subscription.active || !query.result) return;
+    const { conn, view } = subscription;
+    if (!subscription.active || !view?.result) return;
     if (subscription.credential.expiresAt <= Date.now()) {
       this.end(subscription, { error: EXPIRED_ERROR, code: 'expired' });
       return;
@@ -434,8 +492,8 @@ export class LiveQueries {
       this.markSlow(conn);
       return;
     }
-    socket.send(Buffer.concat([subscription.prefix, query.result, SUFFIX]), { binary: false });
-    subscription.sent = query.version;
+    socket.send(Buffer.concat([subscription.prefix, view.result, SUFFIX]), { binary: false });
+    subscription.sent = view.version;
   }
 
   private markSlow(conn: Connection): void {
@@ -456,7 +514,7 @@ export class LiveQueries {
         conn.slowSince = 0;
         this.slow.delete(conn);
         for (const subscription of conn.subscriptions.values()) {
-          if (subscription.sent !== subscription.query.version) this.deliver(subscription);
+          if (subscription.sent !== subscription.view?.version) this.deliver(subscription);
         }
         continue;
       }

@@ -1,7 +1,7 @@
 // The signed-in user's own account on the backend: whether it is an operator, the export of its
 // data and its deletion. On the embedded server these are endpoints of its own; on Firebase an
-// operator is marked by an operators/<uid> document, and deletion and export are done by the
-// operators of the project.
+// operator is marked by an operators/<uid> document, and deletion and export are routes of the
+// project's HTTPS function (functions/src/account.ts).
 import type { DocumentStore } from './document_store/document_store';
 import { defaultTimeouts, timedFetch } from './timeouts';
 
@@ -25,22 +25,23 @@ async function failure(reply: Response): Promise<Error> {
   return Object.assign(new Error(message), { status: reply.status });
 }
 
-export class EmbeddedAccountApi implements AccountApi {
+/** Requests of the signed-in user to an account service, with its token as the bearer. */
+class AccountRequests {
   private readonly _fetch: typeof fetch;
 
   constructor(
     private readonly host: string,
     private readonly getToken: () => Promise<string | null>,
-    timeoutMs: number = defaultTimeouts.requestMs,
-    fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    timeoutMs: number,
+    fetcher: typeof fetch,
   ) {
     this._fetch = timedFetch(fetcher, timeoutMs);
   }
 
-  private async request(method: string, path: string): Promise<Response> {
+  async send(method: string, path: string): Promise<Response> {
     const token = await this.getToken();
     if (!token) throw new Error('Sign in first');
-    const reply = await this._fetch(`${this.host}${path}`, {
+    const reply = await this._fetch(`${this.host.replace(/\/+$/, '')}${path}`, {
       method,
       headers: { authorization: `Bearer ${token}` },
     });
@@ -48,35 +49,68 @@ export class EmbeddedAccountApi implements AccountApi {
     return reply;
   }
 
+  async exportData(path: string): Promise<Blob> {
+    const reply = await this.send('GET', path);
+    return new Blob([await reply.text()], { type: 'application/json' });
+  }
+}
+
+const defaultFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
+export class EmbeddedAccountApi implements AccountApi {
+  private readonly _requests: AccountRequests;
+
+  constructor(
+    host: string,
+    getToken: () => Promise<string | null>,
+    timeoutMs: number = defaultTimeouts.requestMs,
+    fetcher: typeof fetch = defaultFetch,
+  ) {
+    this._requests = new AccountRequests(host, getToken, timeoutMs, fetcher);
+  }
+
   async isOperator(): Promise<boolean> {
-    const body = (await (await this.request('GET', '/api/account')).json()) as {
+    const body = (await (await this._requests.send('GET', '/api/account')).json()) as {
       operator?: unknown;
     };
     return body.operator === true;
   }
 
-  async exportData(): Promise<Blob> {
-    const reply = await this.request('GET', '/api/account/export');
-    return new Blob([await reply.text()], { type: 'application/json' });
+  exportData(): Promise<Blob> {
+    return this._requests.exportData('/api/account/export');
   }
 
   async deleteAccount(): Promise<void> {
-    await this.request('DELETE', '/api/account');
+    await this._requests.send('DELETE', '/api/account');
   }
 }
 
+/**
+ * On Firebase the export and the deletion are done by the project's function at `functionsHost`
+ * (the push relay's address), proven by the user's ID token.
+ */
 export class FirebaseAccountApi implements AccountApi {
-  constructor(private readonly documents: DocumentStore) {}
+  private readonly _requests: AccountRequests;
+
+  constructor(
+    private readonly documents: DocumentStore,
+    functionsHost: string,
+    getIdToken: () => Promise<string | null>,
+    timeoutMs: number = defaultTimeouts.requestMs,
+    fetcher: typeof fetch = defaultFetch,
+  ) {
+    this._requests = new AccountRequests(functionsHost, getIdToken, timeoutMs, fetcher);
+  }
 
   async isOperator(uid: string): Promise<boolean> {
     return (await this.documents.getDocument('operators', uid)) !== null;
   }
 
   exportData(): Promise<Blob> {
-    return Promise.reject(new Error('Ask the operators of this community for your data'));
+    return this._requests.exportData('/account/export');
   }
 
-  deleteAccount(): Promise<void> {
-    return Promise.reject(new Error('Ask the operators of this community to delete your account'));
+  async deleteAccount(): Promise<void> {
+    await this._requests.send('DELETE', '/account');
   }
 }

@@ -22,19 +22,28 @@ export interface SafetyDeps {
   documents: DocumentStore;
   account: AccountApi;
   now: () => Date;
+  /**
+   * False where the backend cannot leave the users who blocked the reader out of the reader's
+   * lists (Firestore rules filter no query): the app then hides those named in
+   * `blocked_by/<reader>`, which a function keeps. The embedded server leaves them out itself.
+   */
+  serverHidesBlockers?: boolean;
 }
 
 function platformDeps(): SafetyDeps {
   const { documents, config, auth } = getPlatform();
+  const getToken = () => auth.getIdToken();
+  const { requestMs } = timeoutsOf(config.timeouts);
   const account =
     config.backend === 'firebase'
-      ? new FirebaseAccountApi(documents)
-      : new EmbeddedAccountApi(
-          config.embeddedHost || location.origin,
-          () => auth.getIdToken(),
-          timeoutsOf(config.timeouts).requestMs,
-        );
-  return { documents, account, now: () => new Date() };
+      ? new FirebaseAccountApi(documents, config.fcmHost, getToken, requestMs)
+      : new EmbeddedAccountApi(config.embeddedHost || location.origin, getToken, requestMs);
+  return {
+    documents,
+    account,
+    now: () => new Date(),
+    serverHidesBlockers: config.backend !== 'firebase',
+  };
 }
 
 function reportFrom(id: string, data: DocData): Report {
@@ -48,6 +57,11 @@ function reportFrom(id: string, data: DocData): Report {
     note: typeof data.note === 'string' ? data.note : null,
     createTime: created instanceof Timestamp ? created.toDate() : null,
   };
+}
+
+function idsOf(doc: DocData | null): string[] {
+  const ids = doc?.ids;
+  return Array.isArray(ids) ? ids.filter((v): v is string => typeof v === 'string') : [];
 }
 
 export class Safety {
@@ -65,9 +79,13 @@ export class Safety {
 
   /** The users `uid` blocked. */
   async blockedIds(uid: string): Promise<string[]> {
-    const doc = await this.deps.documents.getDocument('blocks', uid);
-    const ids = doc?.ids;
-    return Array.isArray(ids) ? ids.filter((v): v is string => typeof v === 'string') : [];
+    return idsOf(await this.deps.documents.getDocument('blocks', uid));
+  }
+
+  /** The users who blocked `uid`, where the app has to hide them itself (else none). */
+  async blockedByIds(uid: string): Promise<string[]> {
+    if (this.deps.serverHidesBlockers !== false) return [];
+    return idsOf(await this.deps.documents.getDocument('blocked_by', uid));
   }
 
   /** Stores the whole list of users `uid` blocked. */

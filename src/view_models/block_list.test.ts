@@ -11,13 +11,15 @@ const noAccount: AccountApi = {
   deleteAccount: () => Promise.reject(new Error('none')),
 };
 
-function setUp(stored?: string[], hasBackend = () => true) {
+function setUp(stored?: string[], serverHidesBlockers?: boolean, hasBackend = () => true) {
   const store = new MemoryDocumentStore();
   if (stored) store.seed('blocks', 'me', { ids: stored });
+  store.seed('blocked_by', 'me', { ids: ['blocker'] });
   const safety = new Safety({
     documents: store,
     account: noAccount,
     now: () => new Date(Date.UTC(2026, 0, 2)),
+    serverHidesBlockers,
   });
   return { store, safety, list: new BlockList(() => safety, hasBackend) };
 }
@@ -54,10 +56,24 @@ describe('BlockList', () => {
     ['with a backend', true, ['a']],
     ['without a backend (a screen drawn alone)', false, []],
   ])('a screen loads the list only %s', async (_name, backend, shown) => {
-    const { store, list } = setUp(['a'], () => backend);
+    const { store, list } = setUp(['a'], false, () => backend);
     await list.ensureLoadedWhereBackend('me');
     expect(list.ids).toEqual(shown);
-    expect(store.calls.filter((c) => c.op === 'getDocument')).toHaveLength(backend ? 1 : 0);
+    expect(store.calls.filter((c) => c.op === 'getDocument' && c.path === 'blocks')).toHaveLength(
+      backend ? 1 : 0,
+    );
+  });
+
+  it.each([
+    ['the backend cannot hide them', false, true],
+    ['the server hides them itself', true, false],
+  ])('hides the users who blocked the owner where %s', async (_name, serverHides, hidden) => {
+    const { list } = setUp(['a'], serverHides);
+    await list.ensureLoaded('me');
+    expect(list.isHidden('blocker')).toBe(hidden);
+    expect(list.isBlocked('blocker')).toBe(false);
+    expect(list.isHidden('a')).toBe(true);
+    expect(list.isHidden('friend')).toBe(false);
   });
 
   it("does not show one user's list after another signs in", async () => {

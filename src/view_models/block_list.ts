@@ -8,6 +8,7 @@ import { Safety } from '../services/safety';
 export class BlockList extends ChangeNotifier {
   private _owner: string | null = null;
   private _ids: readonly string[] = [];
+  private _blockedBy: readonly string[] = [];
   private _loading: Promise<void> | null = null;
 
   constructor(
@@ -25,16 +26,26 @@ export class BlockList extends ChangeNotifier {
     return this._ids.includes(userId);
   }
 
+  /** Whether lists leave `userId` out: blocked by the owner, or the owner's blocker. */
+  isHidden(userId: string): boolean {
+    return this.isBlocked(userId) || this._blockedBy.includes(userId);
+  }
+
   /** Loads the list of `owner` unless it is the one already held (or being loaded). */
   ensureLoaded(owner: string): Promise<void> {
     if (this._owner === owner && this._loading) return this._loading;
     this._owner = owner;
     this._ids = [];
+    this._blockedBy = [];
     const loading = Promise.resolve()
-      .then(() => this.makeSafety().blockedIds(owner))
-      .then((ids) => {
+      .then(() => {
+        const safety = this.makeSafety();
+        return Promise.all([safety.blockedIds(owner), safety.blockedByIds(owner)]);
+      })
+      .then(([ids, blockedBy]) => {
         if (this._owner !== owner) return;
         this._ids = ids;
+        this._blockedBy = blockedBy;
         this.notifyListeners();
       });
     // A failed load is tried again at the next call.
@@ -73,6 +84,7 @@ export class BlockList extends ChangeNotifier {
   clear(): void {
     this._owner = null;
     this._ids = [];
+    this._blockedBy = [];
     this._loading = null;
     this.notifyListeners();
   }

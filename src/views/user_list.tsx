@@ -31,9 +31,9 @@ export interface UserListProps {
 export function UserList(props: UserListProps) {
   const navigator = useNavigator();
   const blocks = useBlockList();
-  // The users the reader blocked stop showing in every list.
+  // The users the reader blocked, and those who blocked the reader, stop showing in every list.
   const users = props.users.filter(
-    (u): u is UserVM => !!u && !blocks.isBlocked(u.user.userId ?? ''),
+    (u): u is UserVM => !!u && !blocks.isHidden(u.user.userId ?? ''),
   );
   return (
     <Box

@@ -17,6 +17,9 @@ export interface GoogleSignInClient {
   signIn(auth: Auth): Promise<User>;
 }
 
+/** What the embedded server answers too when a suspended account signs in. */
+export const ACCOUNT_SUSPENDED = 'This account is suspended';
+
 const CANCELLED_CODES = new Set([
   'auth/popup-closed-by-user',
   'auth/cancelled-popup-request',
@@ -62,7 +65,15 @@ export class FirebaseAuthClient implements AuthClient {
   ) {}
 
   async signInWithGoogle(): Promise<AuthAccount> {
-    return accountOf(await this._google.signIn(this._auth));
+    try {
+      return accountOf(await this._google.signIn(this._auth));
+    } catch (error) {
+      // An operator's suspension disables the account's sign-in (functions/src/index.ts).
+      if ((error as { code?: string }).code === 'auth/user-disabled') {
+        throw new Error(ACCOUNT_SUSPENDED, { cause: error });
+      }
+      throw error;
+    }
   }
 
   async signInAnonymously(): Promise<AuthAccount> {

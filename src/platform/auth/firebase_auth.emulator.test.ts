@@ -3,9 +3,14 @@
 // only this file).
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { afterAll } from 'vitest';
-import { authClientContract, type ContractPerson } from './auth_client.contract';
-import { CredentialGoogleSignIn, FirebaseAuthClient } from './firebase';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  authClientContract,
+  newPerson,
+  type ContractDevice,
+  type ContractPerson,
+} from './auth_client.contract';
+import { ACCOUNT_SUSPENDED, CredentialGoogleSignIn, FirebaseAuthClient } from './firebase';
 import { describeNeeding } from '../../testing/needs';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
@@ -38,40 +43,63 @@ describeNeeding(
   },
   'FirebaseAuthClient against the Auth emulator',
   () => {
-    authClientContract('FirebaseAuthClient', () => ({
-      async device() {
-        appCount += 1;
-        const app = initializeApp(
+    authClientContract('FirebaseAuthClient', () => ({ device: newDevice }));
+
+    describe('FirebaseAuthClient and a suspended account', () => {
+      it('refuses the sign-in of a disabled account in clear words', async () => {
+        const person = newPerson('Sam Suspended');
+        const device = await newDevice();
+        device.choose(person);
+        const { uid } = await device.client.signInWithGoogle();
+        await device.client.signOut();
+        // What the suspension function does through the Admin API.
+        const reply = await fetch(
+          `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/projects/demo-parlora/accounts:update`,
           {
-            apiKey: 'demo-key',
-            projectId: 'demo-parlora',
-            authDomain: 'demo-parlora.firebaseapp.com',
+            method: 'POST',
+            headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+            body: JSON.stringify({ localId: uid, disableUser: true }),
           },
-          `auth-contract-${appCount}`,
         );
-        apps.push(app);
-        const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-        connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
-        const tokens: (string | null)[] = [];
-        const client = new FirebaseAuthClient(
-          auth,
-          new CredentialGoogleSignIn(async () => tokens.shift() ?? null),
-        );
-        return {
-          client,
-          choose(person) {
-            tokens.push(idTokenFor(person));
-          },
-          cancel() {
-            tokens.push(null);
-          },
-          chooseWithWrongPassword() {
-            // Google accounts have no password here; the refused credential is a token Google
-            // never issued.
-            tokens.push('not-an-id-token');
-          },
-        };
-      },
-    }));
+        expect(reply.status).toBe(200);
+        device.choose(person);
+        await expect(device.client.signInWithGoogle()).rejects.toThrow(ACCOUNT_SUSPENDED);
+      });
+    });
   },
 );
+
+/** A phone of its own: a Firebase app signed in through the Auth emulator. */
+async function newDevice(): Promise<ContractDevice> {
+  appCount += 1;
+  const app = initializeApp(
+    {
+      apiKey: 'demo-key',
+      projectId: 'demo-parlora',
+      authDomain: 'demo-parlora.firebaseapp.com',
+    },
+    `auth-contract-${appCount}`,
+  );
+  apps.push(app);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
+  const tokens: (string | null)[] = [];
+  const client = new FirebaseAuthClient(
+    auth,
+    new CredentialGoogleSignIn(async () => tokens.shift() ?? null),
+  );
+  return {
+    client,
+    choose(person) {
+      tokens.push(idTokenFor(person));
+    },
+    cancel() {
+      tokens.push(null);
+    },
+    chooseWithWrongPassword() {
+      // Google accounts have no password here; the refused credential is a token Google
+      // never issued.
+      tokens.push('not-an-id-token');
+    },
+  };
+}
