@@ -39,16 +39,7 @@ import type {
 } from './map_types';
 import { groupKey, markersById, MapViewState } from './map_view_state';
 
-export type {
-  MapBounds,
-  MapCamera,
-  MapCircle,
-  MapController,
-  MapLatLng,
-  MapMarker,
-  MapPadding,
-  MapType,
-} from './map_types';
+export type * from './map_types';
 
 /** The square on the ground that holds a circle of `radiusMeters` around `center`. */
 export function circleBounds(center: MapLatLng, radiusMeters: number): MapBounds {
