@@ -28,7 +28,6 @@ import type { MarkerIcon } from './marker_icons';
 import { BaseMap, baseMapCredit } from './base_map';
 import { spreadAround } from './marker_clusters';
 import type {
-  MapBounds,
   MapCamera,
   MapCircle,
   MapController,
@@ -40,17 +39,6 @@ import type {
 import { groupKey, markersById, MapViewState } from './map_view_state';
 
 export type * from './map_types';
-
-/** The square on the ground that holds a circle of `radiusMeters` around `center`. */
-export function circleBounds(center: MapLatLng, radiusMeters: number): MapBounds {
-  const bounds = L.latLng(center.lat, center.lng).toBounds(radiusMeters * 2);
-  return {
-    south: bounds.getSouth(),
-    west: bounds.getWest(),
-    north: bounds.getNorth(),
-    east: bounds.getEast(),
-  };
-}
 
 export interface MapViewProps {
   /** The camera the map opens with; later changes do not move a created map (use the controller). */
@@ -121,7 +109,7 @@ const myLocationIcon = L.divIcon({
   iconAnchor: [9, 9],
 });
 
-export { markersById } from './map_view_state';
+export { circleBounds, markersById } from './map_view_state';
 
 // Leaflet centres the container on its centre; with insets the camera target belongs at the
 // centre of the uncovered area, which lies this far from the container's centre.

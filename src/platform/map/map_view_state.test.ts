@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DevicePosition, Geolocation } from '../geolocation';
 import type { MapCamera, MapController, MapMarker } from './map_types';
-import { MapViewState, markersById, tileFailuresToGiveUp, type Projection } from './map_view_state';
+import {
+  circleBounds,
+  MapViewState,
+  markersById,
+  tileFailuresToGiveUp,
+  type Projection,
+} from './map_view_state';
 
 /** A device position that answers when told to, or at once when it has an answer ready. */
 class Device implements Geolocation {
@@ -180,5 +186,20 @@ describe('marker groups', () => {
     state.closeGroup();
     expect(state.isOpened(spot)).toBe(false);
     expect(state.openedGroup).toBeNull();
+  });
+});
+
+describe('circle bounds', () => {
+  // A degree of latitude is 1/360 of the circumference, 111 319.5 m; a degree of longitude shrinks
+  // with the cosine of the latitude.
+  it.each([
+    ['at the equator', 0, 1, 1],
+    ['at 60° north', 60, 1, 2],
+  ])('%s', (_name, lat, latDegrees, lngDegrees) => {
+    const bounds = circleBounds({ lat, lng: 10 }, 40075017 / 360);
+    expect(bounds.north - lat).toBeCloseTo(latDegrees, 9);
+    expect(lat - bounds.south).toBeCloseTo(latDegrees, 9);
+    expect(bounds.east - 10).toBeCloseTo(lngDegrees, 9);
+    expect(10 - bounds.west).toBeCloseTo(lngDegrees, 9);
   });
 });

@@ -4,7 +4,7 @@
 import { ChangeNotifier } from '../change_notifier';
 import type { Geolocation } from '../geolocation';
 import { clusterByDistance, type ScreenPoint } from './marker_clusters';
-import type { MapController, MapLatLng, MapMarker } from './map_types';
+import type { MapBounds, MapController, MapLatLng, MapMarker } from './map_types';
 
 /** Zoom the my-location button brings a far-out map to. */
 export const myLocationZoom = 15;
@@ -21,6 +21,21 @@ export type Projection = (marker: MapMarker, zoom: number) => ScreenPoint;
 
 /** What a tap on a marker group does: zoom in until it parts, or spread it in place. */
 export type GroupTap = 'zoom' | 'spread';
+
+/** Metres around the equator, as the map's projection counts them. */
+const equatorMetres = 40075017;
+
+/** The square on the ground that holds a circle of `radiusMeters` around `center`. */
+export function circleBounds(center: MapLatLng, radiusMeters: number): MapBounds {
+  const latitudes = (180 * radiusMeters * 2) / equatorMetres;
+  const longitudes = latitudes / Math.cos((Math.PI / 180) * center.lat);
+  return {
+    south: center.lat - latitudes,
+    west: center.lng - longitudes,
+    north: center.lat + latitudes,
+    east: center.lng + longitudes,
+  };
+}
 
 /** Of markers sharing an id the later one wins, as if each replaced the one before. */
 export function markersById(markers: readonly MapMarker[]): MapMarker[] {
