@@ -46,6 +46,11 @@ export interface UserProfilePageProps {
 }
 
 export function UserProfilePage(props: UserProfilePageProps) {
+  // Another user's profile is a new page with a state of its own.
+  return <ProfileView key={props.userId} userId={props.userId} />;
+}
+
+function ProfileView(props: UserProfilePageProps) {
   const { userId } = props;
   // The page follows the user list as well: without it a profile opened before the list was
   // loaded would wait forever, and a follow or an edit would never show its result.
