@@ -25,6 +25,7 @@ import { UserVM } from '../view_models/user_VM';
 import { FullPhoto } from './lazy_pages';
 import { Loading } from '../views/loading';
 import {
+  afterImageEvent,
   formatSendTime,
   messageTypeImage,
   messageTypeSticker,
@@ -32,6 +33,7 @@ import {
   stickerNames,
   stickerPath,
   type ChatMessage,
+  type ImageLoad,
 } from './chat_logic';
 import {
   ChatScreenState,
@@ -401,7 +403,7 @@ function Centred(props: { children: ReactNode }) {
 
 /** The partner's picture, 35 round, with a thin ring while it loads. */
 function Avatar(props: { url: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useState<ImageLoad>('loading');
   const src = props.url && state !== 'failed' ? props.url : Constants.placeHolderImagePath;
   return (
     <Box sx={{ position: 'relative', width: 35, height: 35, flexShrink: 0 }}>
@@ -410,8 +412,8 @@ function Avatar(props: { url: string }) {
         src={src}
         alt=""
         data-testid="peer-avatar"
-        onLoad={() => setState((s) => (s === 'failed' ? s : 'shown'))}
-        onError={() => setState('failed')}
+        onLoad={() => setState((s) => afterImageEvent(s, 'load'))}
+        onError={() => setState((s) => afterImageEvent(s, 'error'))}
         sx={{ width: 35, height: 35, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
       />
       {state === 'loading' && props.url && (
@@ -466,7 +468,7 @@ function MessageContent(props: {
 
 /** A sent picture, 200 square with round corners; tapping it opens the full photo. */
 function MessageImage(props: { url: string; onOpen: () => void }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useState<ImageLoad>('loading');
   return (
     <Box
       component="button"
@@ -492,8 +494,8 @@ function MessageImage(props: { url: string; onOpen: () => void }) {
         alt=""
         data-testid="message-image"
         data-state={state}
-        onLoad={() => setState((s) => (s === 'failed' ? s : 'shown'))}
-        onError={() => setState('failed')}
+        onLoad={() => setState((s) => afterImageEvent(s, 'load'))}
+        onError={() => setState((s) => afterImageEvent(s, 'error'))}
         sx={{
           width: 200,
           height: 200,
