@@ -103,7 +103,7 @@ function ProfileView(props: UserProfilePageProps) {
   const line = (key: EditedKey): EditableLine => {
     const error = state.error(key);
     return {
-      editing: state.editing[key],
+      editing: state.isEditing(key),
       busy: state.busy(key),
       shown: shownText(state.shown(key)),
       draft: state.drafts[key],

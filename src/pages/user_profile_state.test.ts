@@ -200,7 +200,7 @@ describe('editing in place', () => {
     state.setDraft(key, text);
     state.submit(key);
 
-    expect(state.editing[key]).toBe(error !== null);
+    expect(state.isEditing(key)).toBe(error !== null);
     expect(state.error(key)).toBe(error);
     if (written === undefined) {
       expect(writes()).toEqual([]);
@@ -229,7 +229,7 @@ describe('editing in place', () => {
     state.openEditor(key);
     expect(state.drafts[key]).toBe(draft);
     state.submit(key);
-    expect(state.editing[key]).toBe(false);
+    expect(state.isEditing(key)).toBe(false);
     expect(writes()).toEqual([]);
   });
 
@@ -252,7 +252,7 @@ describe('editing in place', () => {
   it("another user's profile opens no editor", async () => {
     const { state } = await open(ben, { viewer: ada });
     state.openEditor('userName');
-    expect(state.editing.userName).toBe(false);
+    expect(state.editingUserName).toBe(false);
   });
 });
 

@@ -93,17 +93,15 @@ export type Shown = { text: string } | { key: string };
 /** The state of one user's profile page. */
 export class UserProfileState extends ChangeNotifier {
   selectedStat: StatNumber = 1;
-  /** The editors open now (name and residence may be open side by side). */
-  editing: Readonly<Record<EditedKey, boolean>> = {
-    userName: false,
-    residence: false,
-    remark: false,
-  };
+  // Each text is an input field while its flag is set; name and residence may be open together.
+  editingUserName = false;
+  editingResidence = false;
+  editingRemark = false;
   /** The text in each open editor. */
   drafts: Readonly<Record<EditedKey, string>> = { userName: '', residence: '', remark: '' };
   /** The last name or residence submitted was refused; both open editors show the error. */
   nameNotPermitted = false;
-  /** The line whose write runs now; it shows a progress indicator while the list is busy. */
+  /** The line last submitted with a change; it shows progress whenever the user list is busy. */
   updatingKey: EditedKey | '' = '';
   /** Grows at each counter tap: the page then scrolls to its end, where the list stands. */
   scrollRequests = 0;
@@ -116,12 +114,39 @@ export class UserProfileState extends ChangeNotifier {
   }
 
   /** The shown user; null until the user list has them. */
+  isEditing(key: EditedKey): boolean {
+    if (key === 'userName') return this.editingUserName;
+    return key === 'residence' ? this.editingResidence : this.editingRemark;
+  }
+
+  private _setEditing(key: EditedKey, editing: boolean): void {
+    if (key === 'userName') this.editingUserName = editing;
+    else if (key === 'residence') this.editingResidence = editing;
+    else this.editingRemark = editing;
+  }
+
   get userVM(): UserVM | null {
     return this._deps.users.getUserbyUserId(this.userId);
   }
 
   get own(): boolean {
+    return this.isOwnProfile();
+  }
+
+  /** The shown user is the signed-in user; never for a guest. */
+  isOwnProfile(): boolean {
     return isOwnProfile(this.userId, this._deps.currentUser()?.user.userId);
+  }
+
+  /** The product-word rule for a name or residence; sets `nameNotPermitted`. */
+  isValidUserName(text: string): boolean {
+    const valid = isValidUserName(
+      text,
+      this._deps.currentUser()?.user.userId,
+      this._deps.reservedNameOwnerId(),
+    );
+    this.nameNotPermitted = !valid;
+    return valid;
   }
 
   get guest(): boolean {
@@ -227,7 +252,7 @@ export class UserProfileState extends ChangeNotifier {
   // the default sentence or a translation).
   openEditor(key: EditedKey): void {
     if (!this.own) return;
-    this.editing = { ...this.editing, [key]: true };
+    this._setEditing(key, true);
     this.drafts = { ...this.drafts, [key]: this.stored(key) };
     this.notifyListeners();
   }
@@ -247,18 +272,12 @@ export class UserProfileState extends ChangeNotifier {
     const text = this.drafts[key];
     const unchanged = text === this.stored(key);
     if (key !== 'remark' && !unchanged) {
-      const valid = isValidUserName(
-        text,
-        this._deps.currentUser()?.user.userId,
-        this._deps.reservedNameOwnerId(),
-      );
-      this.nameNotPermitted = !valid;
-      if (!valid) {
+      if (!this.isValidUserName(text)) {
         this.notifyListeners();
         return;
       }
     }
-    this.editing = { ...this.editing, [key]: false };
+    this._setEditing(key, false);
     if (!unchanged) {
       this.updatingKey = key;
       void this._deps.users.updateKeyValue(storedKeys[key], text, userVM);

@@ -143,7 +143,12 @@ export function MeetingMap(props: MeetingMapProps) {
   const geolocation = props.geolocation ?? getGeolocation();
   const navigator = useNavigator();
   const theme = useTheme();
-  const [state] = useState(() => new MeetingMapState(meetingListVM));
+  const [state] = useState(
+    () =>
+      new MeetingMapState(meetingListVM, (meetings, vm) =>
+        MeetingMap._getPlaceMarkers(meetings, vm),
+      ),
+  );
   useObservable(state);
 
   // The slider's radius stays on screen as it moves.

@@ -113,7 +113,11 @@ export class MeetingMapState extends ChangeNotifier {
   controller: MapController | null = null;
   private _distance: number;
 
-  constructor(private readonly _meetings: MeetingListVM) {
+  constructor(
+    private readonly _meetings: MeetingListVM,
+    /** Makes the markers of the listed meetings. */
+    private readonly _placeMarkers: typeof getPlaceMarkers = getPlaceMarkers,
+  ) {
     super();
     this._distance = _meetings.distance;
   }
@@ -152,7 +156,7 @@ export class MeetingMapState extends ChangeNotifier {
   get markers(): MapMarker[] {
     const icons = Constants.flagMarkersLanguage;
     if (icons === null || icons.length <= 3) return [];
-    return getPlaceMarkers(this._meetings.meetings, this._meetings);
+    return this._placeMarkers(this._meetings.meetings, this._meetings);
   }
 
   /** The search radius around the reference position, in the theme's primary colour. */
