@@ -25,14 +25,15 @@ import { UserVM } from '../view_models/user_VM';
 import { PageRoutes } from '../views/page_routes';
 import { Loading } from '../views/loading';
 import {
+  afterImageEvent,
   formatSendTime,
   messageTypeImage,
   messageTypeSticker,
   messageTypeText,
-  ownBottomMargin,
   stickerNames,
   stickerPath,
   type ChatMessage,
+  type ImageLoad,
 } from './chat_logic';
 import {
   ChatScreenState,
@@ -40,7 +41,6 @@ import {
   type ChatDeps,
   type UnsentMessage,
 } from './chat_screen_state';
-import { messageTarget } from '../models/report';
 import { BlockedConversation, ChatSafetyMenu } from '../views/chat_safety';
 import { openReportDialog, useBlockList } from '../views/safety_views';
 
@@ -133,7 +133,7 @@ export function ChatScreen(props: ChatScreenProps) {
             display: 'flex',
             justifyContent: 'flex-end',
             mr: '10px',
-            mb: `${ownBottomMargin(state.shownMessages, index, state.ownId)}px`,
+            mb: `${state.ownBottomMargin(index)}px`,
           }}
         >
           <MessageContent message={message} own onOpenPhoto={openPhoto} />
@@ -149,7 +149,7 @@ export function ChatScreen(props: ChatScreenProps) {
         onContextMenu={(event) => {
           // A long press (or a right click) reports the message.
           event.preventDefault();
-          void openReportDialog(navigator, 'message', messageTarget(state.chatId, message.id));
+          void openReportDialog(navigator, 'message', state.reportTarget(message.id));
         }}
         sx={{ display: 'flex', flexDirection: 'column', mb: '10px', ml: '10px' }}
       >
@@ -205,19 +205,16 @@ export function ChatScreen(props: ChatScreenProps) {
   }
 
   function buildListMessage(): ReactNode {
-    if (!state.ownId) {
-      return <Centred>{tr('sign_in_to_chat')}</Centred>;
-    }
-    if (!state.chatId || (state.lastMessages === null && state.listError === null)) {
+    const view = state.listView;
+    if (view === 'sign-in') return <Centred>{tr('sign_in_to_chat')}</Centred>;
+    if (view === 'waiting') {
       return (
         <Centred>
           <CircularProgress />
         </Centred>
       );
     }
-    if (state.lastMessages === null) {
-      return <Centred>{tr('error_messages_load')}</Centred>;
-    }
+    if (view === 'failed') return <Centred>{tr('error_messages_load')}</Centred>;
     // The list grows from the bottom: the first child, the newest, is drawn lowest. Its scroll
     // offset counts from the bottom too, so older messages added at the top move nothing.
     return (
@@ -226,8 +223,7 @@ export function ChatScreen(props: ChatScreenProps) {
         data-testid="message-list"
         onScroll={(event) => {
           const box = event.currentTarget;
-          const fromTop = box.scrollHeight - box.clientHeight - Math.abs(box.scrollTop);
-          if (fromTop < 80) void state.loadOlder();
+          state.onScrolled(box.scrollHeight - box.clientHeight - Math.abs(box.scrollTop));
         }}
         sx={{
           flex: 1,
@@ -238,7 +234,7 @@ export function ChatScreen(props: ChatScreenProps) {
           p: '10px',
         }}
       >
-        {state.lastMessages.length === 0 && state.unsent.length === 0 && (
+        {state.isEmpty && (
           <Typography
             data-testid="empty-messages"
             sx={{ m: 'auto', color: greyColor, fontStyle: 'italic', textAlign: 'center' }}
@@ -246,7 +242,7 @@ export function ChatScreen(props: ChatScreenProps) {
             {tr('empty_messages')}
           </Typography>
         )}
-        {[...state.unsent].reverse().map(buildUnsent)}
+        {state.unsentNewestFirst.map(buildUnsent)}
         {state.shownMessages.map((message, index) => buildItem(index, message))}
         {state.loadingOlder && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
@@ -407,7 +403,7 @@ function Centred(props: { children: ReactNode }) {
 
 /** The partner's picture, 35 round, with a thin ring while it loads. */
 function Avatar(props: { url: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useState<ImageLoad>('loading');
   const src = props.url && state !== 'failed' ? props.url : Constants.placeHolderImagePath;
   return (
     <Box sx={{ position: 'relative', width: 35, height: 35, flexShrink: 0 }}>
@@ -416,8 +412,8 @@ function Avatar(props: { url: string }) {
         src={src}
         alt=""
         data-testid="peer-avatar"
-        onLoad={() => setState((s) => (s === 'failed' ? s : 'shown'))}
-        onError={() => setState('failed')}
+        onLoad={() => setState((s) => afterImageEvent(s, 'load'))}
+        onError={() => setState((s) => afterImageEvent(s, 'error'))}
         sx={{ width: 35, height: 35, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
       />
       {state === 'loading' && props.url && (
@@ -472,7 +468,7 @@ function MessageContent(props: {
 
 /** A sent picture, 200 square with round corners; tapping it opens the full photo. */
 function MessageImage(props: { url: string; onOpen: () => void }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [state, setState] = useState<ImageLoad>('loading');
   return (
     <Box
       component="button"
@@ -498,8 +494,8 @@ function MessageImage(props: { url: string; onOpen: () => void }) {
         alt=""
         data-testid="message-image"
         data-state={state}
-        onLoad={() => setState((s) => (s === 'failed' ? s : 'shown'))}
-        onError={() => setState('failed')}
+        onLoad={() => setState((s) => afterImageEvent(s, 'load'))}
+        onError={() => setState((s) => afterImageEvent(s, 'error'))}
         sx={{
           width: 200,
           height: 200,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  afterImageEvent,
   conversationId,
   formatSendTime,
   idHash,
@@ -142,5 +143,16 @@ describe('readMessage', () => {
     });
     expect(readMessage('x', { ...data, type: '0' })).toBeNull();
     expect(readMessage('x', { from: 'a', to: 'b', content: 'hi', type: 0 })).toBeNull();
+  });
+});
+
+describe('a picture in the conversation', () => {
+  it.each([
+    ['loads', 'loading', 'load', 'shown'],
+    ['fails', 'loading', 'error', 'failed'],
+    ['fails after it was shown', 'shown', 'error', 'failed'],
+    ['stays failed when its stand-in loads', 'failed', 'load', 'failed'],
+  ] as const)('%s', (_name, state, event, next) => {
+    expect(afterImageEvent(state, event)).toBe(next);
   });
 });

@@ -145,3 +145,15 @@ export function formatSendTime(sendTime: string, locale: string = getAppLocale()
     locale: dateLocales[language] ?? enUS,
   });
 }
+
+/** Where a picture in the conversation stands: loading, shown, or replaced by a stand-in. */
+export type ImageLoad = 'loading' | 'shown' | 'failed';
+
+/**
+ * A picture's state after its image reports `event`. A failed picture stays failed: the stand-in
+ * that replaces it reports a load of its own.
+ */
+export function afterImageEvent(state: ImageLoad, event: 'load' | 'error'): ImageLoad {
+  if (event === 'error') return 'failed';
+  return state === 'failed' ? state : 'shown';
+}

@@ -21,7 +21,7 @@ function seeded(count: number): MemoryDocumentStore {
   return store;
 }
 
-function open(store: MemoryDocumentStore) {
+function open(store: MemoryDocumentStore, ownId: string | null = 'a') {
   const state = new ChatScreenState(
     'b',
     '',
@@ -30,7 +30,7 @@ function open(store: MemoryDocumentStore) {
       uploadImage: async () => '',
       imagePicker: { pickImage: async () => null },
       notify: async () => {},
-      ownId: () => 'a',
+      ownId: () => ownId,
       now: () => start + 1000,
       errors: new ErrorChannel(),
     }),
@@ -95,6 +95,49 @@ describe('older messages', () => {
     expect(state.loadingOlder).toBe(false);
     await state.loadOlder();
     expect(contents(state)).toEqual(newestFirst(0, 25));
+    stop();
+  });
+});
+
+describe('what the conversation area shows', () => {
+  it.each([
+    ['nobody signed in', null, null, 'sign-in', 'sign-in'],
+    ['the messages, once the first live result is in', 'a', null, 'waiting', 'messages'],
+    ['a failed live query', 'a', new Error('offline'), 'waiting', 'failed'],
+  ] as const)('%s', async (_name, ownId, failure, first, then) => {
+    const store = seeded(3);
+    if (failure) store.failNext('watch', failure);
+    const { state, stop } = open(store, ownId);
+    expect(state.listView).toBe(first);
+    await vi.waitFor(() => expect(state.listView).toBe(then));
+    stop();
+  });
+
+  it('an empty conversation stays empty until a message, even one not sent, stands in it', async () => {
+    const store = seeded(0);
+    const { state, stop } = open(store);
+    await vi.waitFor(() => expect(state.lastMessages).toEqual([]));
+    expect(state.isEmpty).toBe(true);
+    store.failNext('runTransactionSet', new Error('offline'));
+    store.failNext('runTransactionSet', new Error('offline'));
+    state.onSendMessage('first', 0 as MessageType);
+    state.onSendMessage('second', 0 as MessageType);
+    await vi.waitFor(() => expect(state.unsent).toHaveLength(2));
+    expect(state.isEmpty).toBe(false);
+    expect(state.unsentNewestFirst.map((m) => m.content)).toEqual(['second', 'first']);
+    stop();
+  });
+
+  it.each([
+    ['near the oldest message', 79, 1],
+    ['farther from it', 80, 0],
+  ])('scrolling up %s reads older messages', async (_name, fromTop, reads) => {
+    const store = seeded(25);
+    const { state, stop } = open(store);
+    await vi.waitFor(() => expect(state.lastMessages).toHaveLength(20));
+    state.onScrolled(fromTop);
+    await vi.waitFor(() => expect(state.loadingOlder).toBe(false));
+    expect(store.calls.filter((c) => c.op === 'queryPage')).toHaveLength(reads);
     stop();
   });
 });

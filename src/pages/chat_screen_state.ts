@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { DocumentStore } from '../platform/document_store/document_store';
 import { checkPickedImage, getImagePicker, type ImagePicker } from '../platform/image_picker';
 import { getPlatform } from '../platform/index';
+import { messageTarget } from '../models/report';
 import { tr } from '../services/app_localizations';
 import { InboxWriter, type SentSummary } from '../services/inbox';
 import { openConversation } from '../services/open_conversations';
@@ -21,6 +22,7 @@ import {
   messagesPath,
   messageTypeImage,
   messageTypeSticker,
+  ownBottomMargin,
   readMessage,
   shownMessages,
   type ChatMessage,
@@ -96,6 +98,15 @@ export interface Toast {
   /** An interface-text key, shown in the interface language. */
   text: string;
 }
+
+/**
+ * What the conversation area shows: a request to sign in, a progress indicator until the first
+ * live result, the failure of the live query, or the messages.
+ */
+export type ChatListView = 'sign-in' | 'waiting' | 'failed' | 'messages';
+
+/** Pixels from the oldest message shown within which scrolling up reads the page before it. */
+export const olderPageMargin = 80;
 
 /** The state of one conversation view and its operations. */
 export class ChatScreenState extends ChangeNotifier {
@@ -183,6 +194,37 @@ export class ChatScreenState extends ChangeNotifier {
       close();
       stop();
     };
+  }
+
+  get listView(): ChatListView {
+    if (!this.ownId) return 'sign-in';
+    if (!this.chatId || (this.lastMessages === null && this.listError === null)) return 'waiting';
+    return this.lastMessages === null ? 'failed' : 'messages';
+  }
+
+  /** The conversation holds nothing yet, not even a message that failed to send. */
+  get isEmpty(): boolean {
+    return (this.lastMessages?.length ?? 0) === 0 && this.unsent.length === 0;
+  }
+
+  /** Messages not sent, newest first, as the list draws them (from its bottom). */
+  get unsentNewestFirst(): UnsentMessage[] {
+    return [...this.unsent].reverse();
+  }
+
+  /** The list was scrolled; `fromTop` pixels of it are left above what is shown. */
+  onScrolled(fromTop: number): void {
+    if (fromTop < olderPageMargin) void this.loadOlder();
+  }
+
+  /** What a report of the partner's message `messageId` names. */
+  reportTarget(messageId: string): string {
+    return messageTarget(this.chatId, messageId);
+  }
+
+  /** Own messages close a run with a wider gap below. */
+  ownBottomMargin(index: number): number {
+    return ownBottomMargin(this.shownMessages, index, this.ownId);
   }
 
   /** Every message shown, newest first: the live result, then the older ones read since. */

@@ -9,7 +9,8 @@ import { errorChannel } from '../view_models/error_channel';
 import type { TestCloud } from '../view_models/meeting_VM.test.fixtures';
 import { Chat } from './chat';
 import { ada, ben, startPage } from './profile_pages.test.fixtures';
-import { isValidUserName, UserProfilePage } from './user_profile_page';
+import { UserProfilePage } from './user_profile_page';
+import { isValidUserName } from './user_profile_state';
 
 const owner = 'R'.repeat(28);
 

@@ -1,6 +1,7 @@
 // One user's profile: cover and profile pictures, name, residence and remark (edited in place on
 // the own profile), FOLLOW / UNFOLLOW and CHAT on another user's profile, and the three counters
-// (followers, meetings, followed users) with the list of the selected one.
+// (followers, meetings, followed users) with the list of the selected one. Its state and rules
+// live in `UserProfileState`; the page draws them and forwards the taps.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -12,18 +13,14 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ImageIcon from '@mui/icons-material/Image';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { getConfig } from '../platform/config';
-import { checkPickedImage, getImagePicker, type ImagePicker } from '../platform/image_picker';
+import { getImagePicker, type ImagePicker } from '../platform/image_picker';
 import { useNavEntry, useNavigator, type NavEntry } from '../platform/navigator';
-import { useRegistry, useViewModel } from '../platform/registry';
+import { useObservable, useRegistry, useViewModel } from '../platform/registry';
 import { useAppLocalizations, useTr } from '../services/app_localizations_context';
 import { AuthenticationState } from '../states/authentication_state';
 import { CommonFunctions } from '../utils/common_functions_ui';
-import { Constants } from '../utils/constants';
-import { errorChannel } from '../view_models/error_channel';
-import type { TextLookup } from '../view_models/meeting_VM';
+import type { MeetingVM, TextLookup } from '../view_models/meeting_VM';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
-import type { MeetingVM } from '../view_models/meeting_VM';
 import { UserListVM } from '../view_models/user_list_VM';
 import type { UserVM } from '../view_models/user_VM';
 import { Heading } from '../views/heading';
@@ -31,36 +28,17 @@ import { SafetyButtons, useBlockList } from '../views/safety_views';
 import { MeetingList } from '../views/meeting_list';
 import { UserList } from '../views/user_list';
 import { Chat } from './chat';
-
-/** The word only the reserved-name owner may carry in a user name or residence. */
-export const productWord = 'parlora';
+import {
+  profileDeps,
+  UserProfileState,
+  type EditedKey,
+  type Shown,
+  type StatNumber,
+} from './user_profile_state';
 
 // The primary tone that reads on white and on the light greys.
 const accentCyan = '#00747E';
 const darkButton = '#212121';
-
-/**
- * The product-word rule for names and residences: a text that contains "parlora" in any letter
- * case is refused unless the signed-in user is the reserved-name owner. Nothing else is checked;
- * an empty text passes. An empty owner id in the settings reserves the word for nobody.
- */
-export function isValidUserName(
-  text: string,
-  signedInUserId: string | null | undefined = AuthenticationState._currentUser?.user.userId,
-  reservedNameOwnerId: string = getConfig().reservedNameOwnerId,
-): boolean {
-  if (!text.toLowerCase().includes(productWord)) return true;
-  return !!reservedNameOwnerId && signedInUserId === reservedNameOwnerId;
-}
-
-/** True when the shown user is the signed-in user; always false for guests. */
-export function isOwnProfile(userId: string): boolean {
-  const current = AuthenticationState._currentUser?.user.userId;
-  return !!current && current === userId;
-}
-
-type EditedKey = '' | 'userName' | 'residence' | 'remark';
-type ImageKind = 'profile' | 'cover';
 
 export interface UserProfilePageProps {
   /** The user id of the shown user. */
@@ -68,6 +46,11 @@ export interface UserProfilePageProps {
 }
 
 export function UserProfilePage(props: UserProfilePageProps) {
+  // Another user's profile is a new page with a state of its own.
+  return <ProfileView key={props.userId} userId={props.userId} />;
+}
+
+function ProfileView(props: UserProfilePageProps) {
   const { userId } = props;
   // The page follows the user list as well: without it a profile opened before the list was
   // loaded would wait forever, and a follow or an edit would never show its result.
@@ -80,25 +63,30 @@ export function UserProfilePage(props: UserProfilePageProps) {
   const texts = useAppLocalizations();
   const tr = useTr();
   const blocks = useBlockList();
-
-  const [selectedStat, setSelectedStat] = useState(1);
-  const [editingUserName, setEditingUserName] = useState(false);
-  const [editingResidence, setEditingResidence] = useState(false);
-  const [editingRemark, setEditingRemark] = useState(false);
-  const [nameNotPermitted, setNameNotPermitted] = useState(false);
-  const [updatingKey, setUpdatingKey] = useState<EditedKey>('');
-  const [scrollRequest, setScrollRequest] = useState(0);
+  const [state] = useState(
+    () =>
+      new UserProfileState(
+        userId,
+        profileDeps(userListVM, meetingListVM, {
+          isGuest: () => auth.isAnonymousUser,
+          isBlocked: (id) => blocks.isBlocked(id),
+          askToSignIn: () => void CommonFunctions.loginAlertDialog({ navigator, registry }),
+          openChat: (peer) => openChat(peer, entry),
+          pickImage: () => pickImage(entry),
+        }),
+      ),
+  );
+  useObservable(state);
   const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     // A counter tap jumps to the end of the page, where its list now stands.
-    if (scrollRequest === 0 || !scroller.current) return;
+    if (state.scrollRequests === 0 || !scroller.current) return;
     scroller.current.scrollTop = scroller.current.scrollHeight;
-  }, [scrollRequest]);
+  }, [state, state.scrollRequests]);
 
   const context: TextLookup = { translate: (key) => texts?.translate(key) ?? key };
-  const userVM = userListVM.getUserbyUserId(userId);
-
+  const userVM = state.userVM;
   if (!userVM) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -107,94 +95,26 @@ export function UserProfilePage(props: UserProfilePageProps) {
     );
   }
 
-  const own = isOwnProfile(userId);
-  const user = userVM.user;
-  const storedName = user.userName ?? '';
-  const storedResidence = user.residence ?? '';
-  const storedRemark = user.remark ?? '';
+  const own = state.own;
   // A profile pushed on top of another page has no title bar; it gets a back button of its own
   // (an installed app has no browser back button to fall back on).
   const pushed = entry.routeName === null;
-
-  function checkName(text: string): boolean {
-    const valid = isValidUserName(text);
-    setNameNotPermitted(!valid);
-    return valid;
-  }
-
-  // The editors start with the stored text, never with what stands in for it (a placeholder,
-  // the default sentence or a translation); submitting that text unchanged writes nothing.
-  function submitName(text: string): void {
-    const unchanged = text === storedName;
-    if (!unchanged && !checkName(text)) return;
-    setEditingUserName(false);
-    if (unchanged) return;
-    void userListVM.updateKeyValue('user_name', text, userVM!);
-    setUpdatingKey('userName');
-  }
-
-  function submitResidence(text: string): void {
-    const unchanged = text === storedResidence;
-    if (!unchanged && !checkName(text)) return;
-    setEditingResidence(false);
-    if (unchanged) return;
-    void userListVM.updateKeyValue('residence', text, userVM!);
-    setUpdatingKey('residence');
-  }
-
-  function submitRemark(text: string): void {
-    setEditingRemark(false);
-    if (text === storedRemark) return;
-    void userListVM.updateKeyValue('remark', text, userVM!);
-    setUpdatingKey('remark');
-  }
-
-  async function setImage(kind: ImageKind): Promise<void> {
-    const file = await pickCheckedImage(entry);
-    if (!file) return;
-    const users = registry.lookup(UserListVM);
-    if (kind === 'profile') void users.setProfileImage(file, context);
-    else void users.setCoverImage(file, context);
-  }
-
-  function onFollow(): void {
-    if (registry.lookup(AuthenticationState).isAnonymousUser) {
-      void CommonFunctions.loginAlertDialog({ navigator, registry });
-      return;
-    }
-    // Decided from the signed-in user's follows list at the tap, not from the label.
-    const me = AuthenticationState._currentUser;
-    const users = registry.lookup(UserListVM);
-    if (me?.isFollowing(userId)) void users.removeFollowPair(userVM!, context);
-    else void users.addFollowPair(userVM!, context);
-  }
-
-  function onChat(): void {
-    if (registry.lookup(AuthenticationState).isAnonymousUser) {
-      void CommonFunctions.loginAlertDialog({ navigator, registry });
-      return;
-    }
-    openChat(userVM!, entry);
-  }
-
-  function onStat(number: number): void {
-    setSelectedStat(number);
-    setScrollRequest((n) => n + 1);
-  }
-
-  const following =
-    !auth.isAnonymousUser && (AuthenticationState._currentUser?.isFollowing(userId) ?? false);
-  const userMeetings = meetingListVM.meetingsByUser(userId);
-  const busy = (key: EditedKey) => userListVM.isLoading && updatingKey === key;
-
-  const shownName = user.userName ? user.userName : tr('user_name_placeholder');
-  const shownResidence = user.residence ? user.residence : tr('default_residence');
-  const blocked = blocks.isBlocked(userId);
-  const shownRemark = blocked
-    ? tr('blocked_notice')
-    : userVM.translatedRemark
-      ? userVM.translatedRemark
-      : tr('default_remark');
+  const shownText = (shown: Shown) => ('text' in shown ? shown.text : tr(shown.key));
+  const line = (key: EditedKey): EditableLine => {
+    const error = state.error(key);
+    return {
+      editing: state.isEditing(key),
+      busy: state.busy(key),
+      shown: shownText(state.shown(key)),
+      draft: state.drafts[key],
+      error: error === null ? null : tr(error),
+      own,
+      onOpen: () => state.openEditor(key),
+      onDraft: (text) => state.setDraft(key, text),
+      onSubmit: () => state.submit(key),
+    };
+  };
+  const [followers, meetings, follows] = state.counters;
 
   return (
     <Box
@@ -205,7 +125,11 @@ export function UserProfilePage(props: UserProfilePageProps) {
     >
       <Box sx={{ position: 'relative' }}>
         <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-          {_buildCoverImage(userListVM, user.coverImageUrl, own, () => void setImage('cover'))}
+          {_buildCoverImage(
+            state.coverImage,
+            own,
+            () => void state.changePicture('cover', context),
+          )}
         </Box>
         {pushed && (
           <IconButton
@@ -235,62 +159,40 @@ export function UserProfilePage(props: UserProfilePageProps) {
         >
           <Box sx={{ height: 'calc(100vh / 3.8)', flexShrink: 0 }} />
           {_buildProfileImage(
-            userListVM,
-            user.profileImageUrl,
+            state.profileImage,
             own,
-            () => void setImage('profile'),
+            () => void state.changePicture('profile', context),
           )}
-          {_buildUserName({
-            editing: editingUserName,
-            busy: busy('userName'),
-            shown: shownName,
-            stored: storedName,
-            error: nameNotPermitted ? tr('parlora_not_permitted') : null,
-            own,
-            onOpen: () => setEditingUserName(true),
-            onSubmit: submitName,
-          })}
-          {(user.residence || own) &&
-            _buildResidence({
-              editing: editingResidence,
-              busy: busy('residence'),
-              shown: shownResidence,
-              stored: storedResidence,
-              error: nameNotPermitted ? tr('parlora_not_permitted') : null,
-              own,
-              onOpen: () => setEditingResidence(true),
-              onSubmit: submitResidence,
-            })}
-          {_buildRemark({
-            editing: editingRemark,
-            busy: busy('remark'),
-            shown: shownRemark,
-            stored: storedRemark,
-            error: null,
-            own,
-            onOpen: () => setEditingRemark(true),
-            onSubmit: submitRemark,
-          })}
-          {!own && !blocked && _buildButtons(userListVM.isLoading, following, onFollow, onChat, tr)}
-          {!own && !auth.isAnonymousUser && <SafetyButtons userId={userId} navigator={navigator} />}
-          {_buildStatContainer(
-            selectedStat,
-            userVM.followersAmount,
-            tr,
-            userMeetings.length,
-            userVM.followsAmount,
-            onStat,
+          {_buildUserName(line('userName'))}
+          {state.showsResidence && _buildResidence(line('residence'))}
+          {_buildRemark(line('remark'))}
+          {state.showsButtons &&
+            _buildButtons(
+              state.followBusy,
+              state.following,
+              () => state.follow(context),
+              () => state.chat(),
+              tr,
+            )}
+          {state.showsSafety && <SafetyButtons userId={userId} navigator={navigator} />}
+          {_buildStatContainer(state.selectedStat, followers, tr, meetings, follows, (n) =>
+            state.selectStat(n),
           )}
           <Box sx={{ px: 1, pt: 1 }}>
-            {!blocked && _buildStatContent(selectedStat, userVM, userMeetings, own, tr)}
+            {!state.blocked &&
+              _buildStatContent(
+                state.selectedStat,
+                userVM,
+                state.meetings,
+                state.showsMeetingHint,
+                tr,
+              )}
           </Box>
         </Box>
       </Box>
     </Box>
   );
 }
-
-type PickedFile = NonNullable<Awaited<ReturnType<ImagePicker['pickImage']>>>;
 
 /** Makes `peer` the chat partner, closes the profile and puts the chat in place of the page below. */
 function openChat(peer: UserVM, entry: NavEntry): void {
@@ -300,21 +202,14 @@ function openChat(peer: UserVM, entry: NavEntry): void {
   void navigator.pushReplacementNamed('/chat');
 }
 
-/** Asks camera or gallery, lets the user pick, and checks the file; null when nothing usable. */
-async function pickCheckedImage(entry: NavEntry): Promise<PickedFile | null> {
+/** Asks camera or gallery and lets the user pick; null when nothing was picked. */
+async function pickImage(entry: NavEntry): ReturnType<ImagePicker['pickImage']> {
   const source = await entry.navigator.showBottomSheet(
     (sheet) => <ImageSourceSheet entry={sheet} />,
     { label: 'picture source' },
   );
   if (source !== 'camera' && source !== 'gallery') return null;
-  const file = await getImagePicker().pickImage(source);
-  if (!file) return null;
-  const problem = await checkPickedImage(file);
-  if (problem) {
-    errorChannel.report(problem.key, undefined, problem.args);
-    return null;
-  }
-  return file;
+  return getImagePicker().pickImage(source);
 }
 
 function ImageSourceSheet(props: { entry: NavEntry }) {
@@ -365,26 +260,25 @@ function CameraButton(props: { label: string; onClick: () => void; sx: object })
   );
 }
 
-function _buildCoverImage(
-  userListVM: UserListVM,
-  coverImageUrl: string | null,
-  own: boolean,
-  onCamera: () => void,
-) {
+interface ShownImage {
+  loading: boolean;
+  src: string;
+}
+
+function _buildCoverImage(image: ShownImage, own: boolean, onCamera: () => void) {
   const height = 'calc(100vh / 2.6)';
-  if (userListVM.isLoadingCoverImage) {
+  if (image.loading) {
     return (
       <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="loading cover picture" />
       </Box>
     );
   }
-  const src = coverImageUrl ? coverImageUrl : Constants.coverTemplateImagePath;
   return (
     <Box sx={{ position: 'relative', height, overflow: 'hidden' }}>
       <Box
         component="img"
-        src={src}
+        src={image.src}
         alt=""
         data-testid="cover-image"
         sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
@@ -400,12 +294,7 @@ function _buildCoverImage(
   );
 }
 
-function _buildProfileImage(
-  userListVM: UserListVM,
-  profileImageUrl: string | null,
-  own: boolean,
-  onCamera: () => void,
-) {
+function _buildProfileImage(image: ShownImage, own: boolean, onCamera: () => void) {
   const size = 150;
   return (
     <Box sx={{ alignSelf: 'center', position: 'relative', width: size, height: size }}>
@@ -424,11 +313,11 @@ function _buildProfileImage(
           justifyContent: 'center',
         }}
       >
-        {userListVM.isLoadingProfileImage ? (
+        {image.loading ? (
           <CircularProgress aria-label="loading profile picture" />
         ) : (
           <Avatar
-            src={profileImageUrl ? profileImageUrl : Constants.placeHolderImagePath}
+            src={image.src}
             alt=""
             data-testid="profile-image"
             sx={{ width: '100%', height: '100%' }}
@@ -450,13 +339,14 @@ interface EditableLine {
   editing: boolean;
   busy: boolean;
   shown: string;
-  /** The text as stored (empty when there is none): what the editor starts with. */
-  stored: string;
+  /** The text in the open editor. */
+  draft: string;
   /** The error under the open field, or null. */
   error: string | null;
   own: boolean;
   onOpen: () => void;
-  onSubmit: (text: string) => void;
+  onDraft: (text: string) => void;
+  onSubmit: () => void;
 }
 
 function EditableText(props: {
@@ -509,10 +399,9 @@ function EditField(props: {
   capitalize: 'words' | 'sentences';
 }) {
   const { line } = props;
-  const [value, setValue] = useState(line.stored);
   function submit(event: FormEvent): void {
     event.preventDefault();
-    line.onSubmit(value);
+    line.onSubmit();
   }
   return (
     <Box component="form" onSubmit={submit} sx={{ px: 3, py: 0.5 }} noValidate>
@@ -520,8 +409,8 @@ function EditField(props: {
         fullWidth
         autoFocus
         variant="standard"
-        value={value}
-        onChange={(event) => setValue(event.target.value)}
+        value={line.draft}
+        onChange={(event) => line.onDraft(event.target.value)}
         error={line.error !== null}
         helperText={line.error ?? undefined}
         slotProps={{
@@ -630,12 +519,12 @@ function _buildButtons(
 }
 
 function _buildStatContainer(
-  selectedStat: number,
+  selectedStat: StatNumber,
   followers: number,
   tr: (key: string) => string,
   meetings: number,
   follows: number,
-  onTap: (number: number) => void,
+  onTap: (number: StatNumber) => void,
 ) {
   return (
     <Box
@@ -656,11 +545,11 @@ function _buildStatContainer(
 }
 
 function _buildStatItem(
-  number: number,
+  number: StatNumber,
   label: string,
   value: number,
-  selectedStat: number,
-  onTap: (number: number) => void,
+  selectedStat: StatNumber,
+  onTap: (number: StatNumber) => void,
 ) {
   const selected = number === selectedStat;
   return (
@@ -695,19 +584,19 @@ function _buildStatItem(
 }
 
 function _buildStatContent(
-  selectedStat: number,
+  selectedStat: StatNumber,
   userVM: UserVM,
   meetings: MeetingVM[],
-  own: boolean,
+  meetingHint: boolean,
   tr: (key: string) => string,
 ) {
   if (selectedStat === 0) return <UserList users={userVM.followersVM} scrollable={false} />;
   if (selectedStat === 2) return <UserList users={userVM.followsVM} scrollable={false} />;
-  return _buildMeetingList(meetings, own, tr);
+  return _buildMeetingList(meetings, meetingHint, tr);
 }
 
-function _buildMeetingList(meetings: MeetingVM[], own: boolean, tr: (key: string) => string) {
-  if (meetings.length === 0 && own)
+function _buildMeetingList(meetings: MeetingVM[], hint: boolean, tr: (key: string) => string) {
+  if (hint)
     return (
       <Box sx={{ textAlign: 'center', py: 3, px: 2 }}>
         <Heading text={tr('create_or_join_meeting')} />

@@ -172,3 +172,15 @@ export async function settle(work: () => unknown = () => undefined): Promise<voi
     for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
 }
+
+/**
+ * Runs `work` inside act, the dialogs' code loaded first; callers then wait for what they expect
+ * to see.
+ */
+export async function run(work: () => unknown): Promise<void> {
+  // Dialogs and sheets fetch their code on first use; have it ready, as the app's prefetch does.
+  await loadOverlays();
+  await act(async () => {
+    await work();
+  });
+}

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MeetingMapPage } from '../pages/meeting_map_page';
 import { Constants } from '../utils/constants';
 import { TestCloud } from '../view_models/meeting_VM.test.fixtures';
@@ -9,8 +9,8 @@ import {
   markerImages,
   openScreen,
   resetMapState,
+  run,
   ScriptedGeolocation,
-  settle,
   sizeMapContainers,
   type Screen,
 } from './map_screens.test.fixtures';
@@ -20,12 +20,34 @@ beforeAll(() => {
   unsize = sizeMapContainers();
 });
 afterAll(() => unsize());
+// The maps made and those whose created handler has run to its end (or failed).
+const creations = { started: 0, finished: 0 };
+const onMapCreated = MeetingMap._onMapCreated;
 beforeEach(() => {
   resetMapState();
   MeetingMap.betaVersionDialogShown = false;
   MeetingMap._askedWhileEmpty = false;
+  creations.started = 0;
+  creations.finished = 0;
+  MeetingMap._onMapCreated = (controller, context) => {
+    creations.started++;
+    return onMapCreated(controller, context).finally(() => creations.finished++);
+  };
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  MeetingMap._onMapCreated = onMapCreated;
+});
+
+/** Waits until the list is drawn and the map shown has done its first steps. */
+async function mapReady(opened: Screen): Promise<void> {
+  await waitFor(() => {
+    expect(opened.meetings.loading).toBe(false);
+    expect(screen.getByTestId('meeting-map')).toBeTruthy();
+    expect(creations.started).toBeGreaterThan(0);
+    expect(creations.finished).toBe(creations.started);
+  });
+}
 
 const munich = { latitude: 48.137154, longitude: 11.575382 };
 
@@ -54,7 +76,8 @@ async function openMap(cloud: TestCloud, geolocation = new ScriptedGeolocation()
     ),
     { cloud },
   );
-  await settle(() => opened.meetings.downloadMeetings());
+  await run(() => opened.meetings.downloadMeetings());
+  await mapReady(opened);
   return opened;
 }
 
@@ -65,10 +88,13 @@ async function openMap(cloud: TestCloud, geolocation = new ScriptedGeolocation()
 async function downloadWhileShown(opened: Screen): Promise<void> {
   const release = opened.cloud.store.hold('getCollection');
   const download = opened.meetings.downloadMeetings();
-  await settle(() => opened.meetings.refresh());
+  const made = creations.started;
+  await run(() => opened.meetings.refresh());
   expect(screen.getByTestId('meeting-map-loading')).toBeTruthy();
   release();
-  await settle(() => download);
+  await run(() => download);
+  await waitFor(() => expect(creations.started).toBeGreaterThan(made));
+  await mapReady(opened);
 }
 
 function markerNamed(name: string): HTMLImageElement {
@@ -93,11 +119,15 @@ describe('meeting markers', () => {
         .map((image) => image.alt)
         .sort(),
     ).toEqual(['Place cafe', 'Place park']);
-    await settle(() => fireEvent.click(markerNamed('Place cafe')));
-    expect(screen.getByTestId('selected-meeting').textContent).toContain('Later at the café');
+    await run(() => fireEvent.click(markerNamed('Place cafe')));
+    await waitFor(() =>
+      expect(screen.getByTestId('selected-meeting').textContent).toContain('Later at the café'),
+    );
 
-    await settle(() => fireEvent.click(markerNamed('Place park')));
-    expect(screen.getByTestId('selected-meeting').textContent).toContain('Meeting m2');
+    await run(() => fireEvent.click(markerNamed('Place park')));
+    await waitFor(() =>
+      expect(screen.getByTestId('selected-meeting').textContent).toContain('Meeting m2'),
+    );
     expect(screen.getByTestId('selected-meeting').textContent).not.toContain('café');
   });
 
@@ -108,8 +138,12 @@ describe('meeting markers', () => {
     ['category', { category: 8 }, 'cat-8'],
   ] as const)('with %s markers, %o gets icon %s', async (markerType, indices, iconName) => {
     const { meetings } = await openMap(cloudWith([{ id: 'm1', place: 'cafe', ...indices }]));
-    if (markerType === 'category') await settle(() => meetings.toggleMarkerType());
-    expect(markerImages().map((image) => image.src)).toEqual([`https://app.test/${iconName}.png`]);
+    if (markerType === 'category') await run(() => meetings.toggleMarkerType());
+    await waitFor(() =>
+      expect(markerImages().map((image) => image.src)).toEqual([
+        `https://app.test/${iconName}.png`,
+      ]),
+    );
   });
 
   it('the marker-type button switches icons and shows the kind it switches to', async () => {
@@ -117,12 +151,12 @@ describe('meeting markers', () => {
     const button = screen.getByRole('button', { name: 'Category markers' });
     expect(screen.getByTestId('categories-icon')).toBeTruthy();
 
-    await settle(() => fireEvent.click(button));
-    expect(markerImages()[0].src).toBe('https://app.test/cat-4.png');
+    await run(() => fireEvent.click(button));
+    await waitFor(() => expect(markerImages()[0].src).toBe('https://app.test/cat-4.png'));
     expect(screen.getByTestId('language-icon')).toBeTruthy();
 
-    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'Language markers' })));
-    expect(markerImages()[0].src).toBe('https://app.test/lang-2.png');
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'Language markers' })));
+    await waitFor(() => expect(markerImages()[0].src).toBe('https://app.test/lang-2.png'));
     expect(screen.getByTestId('categories-icon')).toBeTruthy();
   });
 
@@ -137,12 +171,16 @@ describe('meeting markers', () => {
       { cloud },
     );
     MeetingMap.betaVersionDialogShown = true;
-    await settle(() => opened.meetings.downloadMeetings().catch(() => undefined));
+    await run(() => opened.meetings.downloadMeetings().catch(() => undefined));
+    await mapReady(opened);
+    // The cafe is listed (near the device) and the map is drawn, but without icons it has no marker.
+    expect(opened.meetings.meetings.map((m) => m.meeting.docId)).toEqual(['m1']);
+    expect(document.querySelector('.leaflet-overlay-pane path')).not.toBeNull();
     expect(markerImages()).toEqual([]);
 
     fillMarkerIcons();
-    await settle(() => opened.meetings.refresh());
-    expect(markerImages().map((image) => image.alt)).toEqual(['Place cafe']);
+    await run(() => opened.meetings.refresh());
+    await waitFor(() => expect(markerImages().map((image) => image.alt)).toEqual(['Place cafe']));
   });
 });
 
@@ -169,7 +207,7 @@ describe('the search-radius circle', () => {
 
     // The slider of the map page: Home moves it to its least distance.
     const slider = screen.getByRole('slider', { name: 'distance' });
-    await settle(() => fireEvent.keyDown(slider, { key: 'Home' }));
+    await act(() => fireEvent.keyDown(slider, { key: 'Home' }));
     const least = opened.meetings.distance;
     expect(least).toBeLessThan(30);
     await waitFor(() => expect(circleRadiusMetres() / (least * 1000)).toBeCloseTo(1, 2));
@@ -197,15 +235,15 @@ describe('map creation', () => {
     await waitFor(() => expect(opened.meetings.loading).toBe(false));
     expect(downloads()).toBe(1);
 
-    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await waitFor(() => expect(screen.queryByText('beta_version')).toBeNull());
 
     // The download came back empty and the map was made anew: it neither asks again (which would
     // repeat without end) nor shows the notice a second time.
     const fixes = geolocation.asked;
     await downloadWhileShown(opened);
-    await waitFor(() => expect(geolocation.asked).toBeGreaterThan(fixes));
-    await settle();
+    expect(geolocation.asked).toBeGreaterThan(fixes);
+    expect(opened.meetings.loading).toBe(false);
     expect(downloads()).toBe(2);
     expect(screen.queryByText('beta_version')).toBeNull();
   });
@@ -217,8 +255,8 @@ describe('map creation', () => {
     const before = cloud.store.calls.filter((c) => c.op === 'getCollection').length;
     const fixes = geolocation.asked;
     await downloadWhileShown(opened);
-    await waitFor(() => expect(geolocation.asked).toBeGreaterThan(fixes));
-    await settle();
+    expect(geolocation.asked).toBeGreaterThan(fixes);
+    expect(opened.meetings.loading).toBe(false);
     expect(cloud.store.calls.filter((c) => c.op === 'getCollection').length).toBe(before + 1);
   });
 
@@ -233,8 +271,8 @@ describe('map creation', () => {
       ),
       { cloud },
     );
-    await waitFor(() => expect(geolocation.asked).toBeGreaterThan(0));
-    await settle();
+    await waitFor(() => expect(creations.finished).toBe(1));
+    expect(geolocation.asked).toBeGreaterThan(0);
     expect(Constants.initialCameraPosition).toEqual(Constants.worldCameraPosition());
     expect(cloud.store.calls.filter((c) => c.op === 'getCollection')).toEqual([]);
     expect(screen.queryByText('beta_version')).toBeNull();

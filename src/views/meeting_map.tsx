@@ -3,7 +3,7 @@
 // card of the tapped meeting, and the first-fix handling that makes the device position the
 // reference for distances and shows the beta notice once per run. The camera keeps the radius
 // circle in view: when the map is made, at the first fix and whenever the radius changes.
-import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,87 +16,19 @@ import { useTheme } from '@mui/material/styles';
 import LanguageIcon from '@mui/icons-material/Language';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { getGeolocation, type Geolocation } from '../platform/geolocation';
-import {
-  circleBounds,
-  MapView,
-  type MapCamera,
-  type MapCircle,
-  type MapController,
-  type MapMarker,
-} from '../platform/map/map_view';
+import { MapView, type MapController } from '../platform/map/map_view';
 import { useNavigator, type AppNavigator } from '../platform/navigator';
+import { useObservable } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
-import { Constants, type CameraPosition } from '../utils/constants';
 import { errorChannel } from '../view_models/error_channel';
 import type { MeetingListVM } from '../view_models/meeting_list_VM';
-import type { MeetingVM } from '../view_models/meeting_VM';
 import { MeetingList } from './meeting_list';
+import { centreOnDevice, getPlaceMarkers, MeetingMapState } from './meeting_map_state';
 
-/** Zoom of the camera that the first position fix moves to. */
-const deviceZoom = 14;
+export { centreOnDevice, showRadius, toMapCamera } from './meeting_map_state';
+
 /** Screen insets the map leaves to the controls laid over it. */
 const meetingMapPadding = { top: 130, bottom: 60, left: 0, right: 0 };
-
-/** A position clamped and wrapped into the ranges a map accepts. */
-function inRange(latitude: number, longitude: number): { latitude: number; longitude: number } {
-  const shifted = longitude + 180;
-  return {
-    latitude: Math.min(90, Math.max(-90, latitude)),
-    // Wrapped only when outside, so that a position in range keeps its exact digits.
-    longitude:
-      longitude >= -180 && longitude < 180
-        ? longitude
-        : shifted - 360 * Math.floor(shifted / 360) - 180,
-  };
-}
-
-/** The app's camera position in the map view's terms. */
-export function toMapCamera(camera: CameraPosition): MapCamera {
-  return {
-    target: { lat: camera.target.latitude, lng: camera.target.longitude },
-    zoom: camera.zoom,
-    bearing: camera.bearing,
-    tilt: camera.tilt,
-  };
-}
-
-/**
- * Fits the radius circle around the reference position into the map's uncovered area, zoomed in
- * no closer than the zoom of the first fix (not awaited).
- */
-export function showRadius(controller: MapController, distanceKm: number, animate = true): void {
-  const { target } = Constants.initialCameraPosition;
-  controller
-    .fitBounds(circleBounds({ lat: target.latitude, lng: target.longitude }, distanceKm * 1000), {
-      maxZoom: deviceZoom,
-      animate,
-    })
-    .catch(() => undefined);
-}
-
-/**
- * The first steps of both maps' created handlers: finds the device, makes a camera on it the
- * app-wide start camera and distance reference, and flies there (not awaited); with a radius the
- * camera instead takes in the circle of that many kilometres around the device. Rejects,
- * changing nothing, when the position cannot be found.
- */
-export async function centreOnDevice(
-  controller: MapController,
-  geolocation: Geolocation,
-  radiusKm?: number,
-): Promise<CameraPosition> {
-  const position = await geolocation.getCurrentPosition({ highAccuracy: true });
-  const camera: CameraPosition = {
-    target: inRange(position.latitude, position.longitude),
-    zoom: deviceZoom,
-    bearing: 0,
-    tilt: 0,
-  };
-  Constants.initialCameraPosition = camera;
-  if (radiusKm === undefined) controller.animateCamera(toMapCamera(camera)).catch(() => undefined);
-  else showRadius(controller, radiusKm);
-  return camera;
-}
 
 /** The square translucent buttons laid over both maps. */
 export function MapSquareButton(props: {
@@ -147,38 +79,6 @@ export function CategoriesIcon(props: SvgIconProps) {
       <path d="M17.5 12.5 22 17.5 17.5 22.5 13 17.5z" />
     </SvgIcon>
   );
-}
-
-/**
- * One marker per meeting, keyed by its place id, so that meetings at one place share a marker and
- * the later one wins. Meetings whose place or icon is not loaded yet get no marker.
- */
-function getPlaceMarkers(
-  meetings: readonly MeetingVM[],
-  meetingListVM: MeetingListVM,
-): MapMarker[] {
-  const byLanguage = meetingListVM.markerType === 'language';
-  const icons = byLanguage ? Constants.flagMarkersLanguage : Constants.flagMarkersCategory;
-  const markers: MapMarker[] = [];
-  for (const meetingVM of meetings) {
-    const place = meetingVM.place;
-    const { language, category } = meetingVM.meeting;
-    const index = byLanguage ? (language === null ? -1 : language + 1) : (category ?? -1);
-    const icon = index >= 0 ? icons?.[index] : undefined;
-    if (!place || !icon) continue;
-    const { latitude, longitude } = place.latLng;
-    markers.push({
-      id: place.place.placeId,
-      position: { lat: latitude, lng: longitude },
-      icon,
-      infoWindowTitle: place.name,
-      onTap: () => {
-        meetingListVM.selectedMeeting = meetingVM;
-        meetingListVM.refresh();
-      },
-    });
-  }
-  return markers;
 }
 
 function BetaNotice(props: { onClose: () => void }) {
@@ -243,31 +143,33 @@ export function MeetingMap(props: MeetingMapProps) {
   const geolocation = props.geolocation ?? getGeolocation();
   const navigator = useNavigator();
   const theme = useTheme();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const controllerRef = useRef<MapController | null>(null);
-  const distance = meetingListVM.distance;
+  const [state] = useState(
+    () =>
+      new MeetingMapState(meetingListVM, (meetings, vm) =>
+        MeetingMap._getPlaceMarkers(meetings, vm),
+      ),
+  );
+  useObservable(state);
 
   // The slider's radius stays on screen as it moves.
-  useEffect(() => {
-    if (controllerRef.current) showRadius(controllerRef.current, distance);
-  }, [distance]);
+  const distance = meetingListVM.distance;
+  useEffect(() => state.distanceShown(distance), [state, distance]);
 
   const handleCreated = useCallback(
     (controller: MapController) => {
-      controllerRef.current = controller;
-      showRadius(controller, meetingListVM.distance, false);
+      state.mapCreated(controller);
       MeetingMap._onMapCreated(controller, {
         meetingListVM,
         navigator,
         geolocation,
-        redraw,
+        redraw: () => state.referenceMoved(),
       }).catch((error: unknown) =>
         console.log(
           `The map could not find the device: ${error instanceof Error ? error.message : error}`,
         ),
       );
     },
-    [meetingListVM, navigator, geolocation],
+    [state, meetingListVM, navigator, geolocation],
   );
 
   if (meetingListVM.loading) {
@@ -281,33 +183,16 @@ export function MeetingMap(props: MeetingMapProps) {
     );
   }
 
-  const languageIcons = Constants.flagMarkersLanguage;
-  const markers =
-    languageIcons !== null && languageIcons.length > 3
-      ? MeetingMap._getPlaceMarkers(meetingListVM.meetings, meetingListVM)
-      : [];
-  const iconsPending = languageIcons === null || languageIcons.length < 3;
-  const centre = Constants.initialCameraPosition.target;
-  const primary = theme.palette.primary.main;
-  const circle: MapCircle = {
-    id: 'circle',
-    center: { lat: centre.latitude, lng: centre.longitude },
-    radiusMeters: meetingListVM.distance * 1000,
-    fillColor: primary,
-    fillOpacity: 0.03,
-    strokeColor: primary,
-    strokeWidth: 3,
-  };
   const selected = meetingListVM.selectedMeeting;
   const byLanguage = meetingListVM.markerType === 'language';
 
   return (
     <Box sx={{ position: 'absolute', inset: 0 }} data-testid="meeting-map">
       <MapView
-        initialCamera={toMapCamera(Constants.initialCameraPosition)}
+        initialCamera={state.initialCamera}
         mapType={meetingListVM.mapType}
-        markers={markers}
-        circles={[circle]}
+        markers={state.markers}
+        circles={[state.circle(theme.palette.primary.main)]}
         clusterMarkers
         myLocationEnabled
         myLocationButton
@@ -345,7 +230,7 @@ export function MeetingMap(props: MeetingMapProps) {
           <MeetingList meetings={[selected]} scrollable={false} showPlace />
         </Box>
       )}
-      {iconsPending && (
+      {state.iconsPending && (
         <Box
           sx={{
             position: 'absolute',

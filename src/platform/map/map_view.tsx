@@ -23,90 +23,22 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import LocationDisabledIcon from '@mui/icons-material/LocationDisabled';
 import { getConfig } from '../config';
 import { getGeolocation, type Geolocation } from '../geolocation';
+import { useObservable } from '../registry';
 import type { MarkerIcon } from './marker_icons';
 import { BaseMap, baseMapCredit } from './base_map';
-import { clusterByDistance, spreadAround } from './marker_clusters';
+import { spreadAround } from './marker_clusters';
+import type {
+  MapCamera,
+  MapCircle,
+  MapController,
+  MapLatLng,
+  MapMarker,
+  MapPadding,
+  MapType,
+} from './map_types';
+import { groupKey, markersById, MapViewState } from './map_view_state';
 
-/** A position on the map, in degrees. */
-export interface MapLatLng {
-  lat: number;
-  lng: number;
-}
-
-/** Where the camera looks: target, zoom level (1 = the whole world), bearing and tilt in degrees. */
-export interface MapCamera {
-  target: MapLatLng;
-  zoom: number;
-  bearing: number;
-  tilt: number;
-}
-
-export type MapType = 'normal' | 'satellite';
-
-/** One marker. Markers are keyed by `id`: of several with one id the last one is shown. */
-export interface MapMarker {
-  id: string;
-  position: MapLatLng;
-  /** Drawn with the middle of its lower edge at `position`. */
-  icon: MarkerIcon;
-  /** When set, a tap opens a small info window with this title above the icon. */
-  infoWindowTitle?: string;
-  onTap?: () => void;
-}
-
-/** A circle on the ground; its radius is in metres, so it scales with the zoom. */
-export interface MapCircle {
-  id: string;
-  center: MapLatLng;
-  radiusMeters: number;
-  fillColor: string;
-  fillOpacity: number;
-  strokeColor: string;
-  strokeWidth: number;
-}
-
-/** Insets in pixels that the screen covers with its own content: controls move inside them and
- * the camera target sits at the centre of the area they leave. */
-export interface MapPadding {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
-
-/** An area on the map: its southern and northern latitudes, western and eastern longitudes. */
-export interface MapBounds {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
-
-/** The square on the ground that holds a circle of `radiusMeters` around `center`. */
-export function circleBounds(center: MapLatLng, radiusMeters: number): MapBounds {
-  const bounds = L.latLng(center.lat, center.lng).toBounds(radiusMeters * 2);
-  return {
-    south: bounds.getSouth(),
-    west: bounds.getWest(),
-    north: bounds.getNorth(),
-    east: bounds.getEast(),
-  };
-}
-
-/** Moves the camera of a created map. */
-export interface MapController {
-  /** Flies to `camera`; resolves when the camera has arrived. */
-  animateCamera(camera: MapCamera): Promise<void>;
-  /** Jumps to `camera` at once. */
-  moveCamera(camera: MapCamera): void;
-  /** The camera as shown now. The map is drawn north up and flat: bearing and tilt are 0. */
-  getCamera(): MapCamera;
-  /**
-   * Shows all of `bounds` in the area the insets leave, with a small margin, zoomed in no closer
-   * than `maxZoom`; resolves when the camera has arrived.
-   */
-  fitBounds(bounds: MapBounds, options?: { maxZoom?: number; animate?: boolean }): Promise<void>;
-}
+export type * from './map_types';
 
 export interface MapViewProps {
   /** The camera the map opens with; later changes do not move a created map (use the controller). */
@@ -138,10 +70,6 @@ const minZoom = 1;
 const maxZoom = 20;
 /** Pixels kept free between fitted bounds and the edge of the uncovered area. */
 const fitMargin = 8;
-/** Zoom the my-location button brings a far-out map to. */
-const myLocationZoom = 15;
-/** Failed tiles, with none delivered, after which a tile server counts as unreachable. */
-const tileFailuresToGiveUp = 4;
 const transparentPixel =
   'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
@@ -181,15 +109,7 @@ const myLocationIcon = L.divIcon({
   iconAnchor: [9, 9],
 });
 
-/** Of markers sharing an id the later one wins, as if each replaced the one before. */
-export function markersById(markers: readonly MapMarker[]): MapMarker[] {
-  const byId = new Map<string, MapMarker>();
-  for (const marker of markers) {
-    byId.delete(marker.id);
-    byId.set(marker.id, marker);
-  }
-  return [...byId.values()];
-}
+export { circleBounds, markersById } from './map_view_state';
 
 // Leaflet centres the container on its centre; with insets the camera target belongs at the
 // centre of the uncovered area, which lies this far from the container's centre.
@@ -316,19 +236,6 @@ function PlainBackground() {
   return null;
 }
 
-interface TileHealth {
-  template: string;
-  failures: number;
-  loaded: boolean;
-}
-
-/** A tile server that has failed several tiles without delivering one is taken as unreachable. */
-function tilesUsable(template: string, health: TileHealth): boolean {
-  if (!template) return false;
-  if (health.template !== template) return true;
-  return health.loaded || health.failures < tileFailuresToGiveUp;
-}
-
 function Tiles(props: { template: string; onTile: (template: string, ok: boolean) => void }) {
   const { template, onTile } = props;
   return (
@@ -399,10 +306,6 @@ function clusterIcon(count: number): L.DivIcon {
   });
 }
 
-function groupKey(group: readonly MapMarker[]): string {
-  return group.map((m) => m.id).join('\u0000');
-}
-
 /** A group's members spread on a circle around it, each tied to the centre by a thin line. */
 function OpenedGroup({ group, center }: { group: readonly MapMarker[]; center: L.LatLng }) {
   const map = useMap();
@@ -432,26 +335,24 @@ function OpenedGroup({ group, center }: { group: readonly MapMarker[]; center: L
  * zooms in until the group parts; a group that would not part even at the closest zoom opens in
  * place, its members spread around it, until the map is tapped or zoomed.
  */
-function ClusteredMarkers(props: { markers: readonly MapMarker[]; padding: MapPadding }) {
-  const { markers, padding } = props;
+function ClusteredMarkers(props: {
+  markers: readonly MapMarker[];
+  padding: MapPadding;
+  state: MapViewState;
+}) {
+  const { markers, padding, state } = props;
   const map = useMap();
-  const [zoom, setZoom] = useState(() => map.getZoom());
-  const [opened, setOpened] = useState<string | null>(null);
+  useObservable(state);
   useMapEvents({
-    zoomend: () => setZoom(map.getZoom()),
-    zoomstart: () => setOpened(null),
-    click: () => setOpened(null),
+    zoomstart: () => state.closeGroup(),
+    click: () => state.closeGroup(),
   });
-  const unique = markersById(markers);
-  const pointAt = (z: number) => (m: MapMarker) => map.project([m.position.lat, m.position.lng], z);
-  const groups = clusterByDistance(unique, pointAt(zoom));
+  const project = (m: MapMarker, z: number) => map.project([m.position.lat, m.position.lng], z);
+  const groups = state.groups(markers, project);
 
   function openGroup(group: readonly MapMarker[]): void {
     const closest = map.getMaxZoom();
-    if (clusterByDistance(group, pointAt(closest)).length === 1) {
-      setOpened(groupKey(group));
-      return;
-    }
+    if (state.tapGroup(group, closest, project) === 'spread') return;
     const area = L.latLngBounds(group.map((m) => [m.position.lat, m.position.lng]));
     map.fitBounds(area, {
       paddingTopLeft: L.point(padding.left + 48, padding.top + 48),
@@ -468,7 +369,7 @@ function ClusteredMarkers(props: { markers: readonly MapMarker[]; padding: MapPa
         const center = L.latLngBounds(
           group.map((m) => [m.position.lat, m.position.lng]),
         ).getCenter();
-        if (opened === key) return <OpenedGroup key={key} group={group} center={center} />;
+        if (state.isOpened(group)) return <OpenedGroup key={key} group={group} center={center} />;
         return (
           <Marker
             key={key}
@@ -508,11 +409,6 @@ function ControlButton(props: {
   );
 }
 
-type LocationState =
-  | { kind: 'unknown' }
-  | { kind: 'known'; position: MapLatLng }
-  | { kind: 'failed'; message: string };
-
 /** The map view. See `MapViewProps`. */
 export function MapView(props: MapViewProps) {
   const {
@@ -536,92 +432,48 @@ export function MapView(props: MapViewProps) {
     const zoom = clampZoom(initialCamera.zoom);
     return { center: containerCenterFor(initialCamera.target, zoom, padding), zoom };
   });
+  const [state] = useState(() => new MapViewState(opening.zoom));
+  useObservable(state);
   const [map, setMap] = useState<L.Map | null>(null);
-  const [location, setLocation] = useState<LocationState>({ kind: 'unknown' });
-  const [tileHealth, setTileHealth] = useState<TileHealth>({
-    template: '',
-    failures: 0,
-    loaded: false,
-  });
 
   const paddingRef = useRef(padding);
   const onMapCreatedRef = useRef(onMapCreated);
-  const announcedFor = useRef<L.Map | null>(null);
-  const controllerRef = useRef<MapController | null>(null);
   useEffect(() => {
     paddingRef.current = padding;
     onMapCreatedRef.current = onMapCreated;
   });
 
   useEffect(() => {
-    if (!map || announcedFor.current === map) return;
-    announcedFor.current = map;
-    const controller = makeController(map, () => paddingRef.current);
-    controllerRef.current = controller;
-    onMapCreatedRef.current?.(controller);
-  }, [map]);
+    if (!map) return;
+    const controller = state.attach(map, () => makeController(map, () => paddingRef.current));
+    if (controller) onMapCreatedRef.current?.(controller);
+  }, [state, map]);
 
   useEffect(() => {
-    if (!myLocationEnabled) return;
-    let live = true;
-    geolocation.getCurrentPosition({ highAccuracy: true }).then(
-      (p) => {
-        if (live) setLocation({ kind: 'known', position: { lat: p.latitude, lng: p.longitude } });
-      },
-      (error: unknown) => {
-        if (live)
-          setLocation({ kind: 'failed', message: String((error as Error)?.message ?? error) });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [myLocationEnabled, geolocation]);
-
-  async function centreOnDevice(): Promise<void> {
-    try {
-      const p = await geolocation.getCurrentPosition({ highAccuracy: true });
-      const position = { lat: p.latitude, lng: p.longitude };
-      setLocation({ kind: 'known', position });
-      const controller = controllerRef.current;
-      if (!controller) return;
-      const zoom = Math.max(controller.getCamera().zoom, myLocationZoom);
-      await controller.animateCamera({ target: position, zoom, bearing: 0, tilt: 0 });
-    } catch (error) {
-      setLocation({ kind: 'failed', message: String((error as Error)?.message ?? error) });
-    }
-  }
+    if (myLocationEnabled) return state.showLocation(geolocation);
+  }, [state, myLocationEnabled, geolocation]);
 
   // The zoom in force, on the map's element for whoever measures what is drawn (tests, journeys).
-  const [shownZoom, setShownZoom] = useState(opening.zoom);
   useEffect(() => {
     if (!map) return;
-    const onZoom = () => setShownZoom(map.getZoom());
+    const onZoom = () => state.zoomEnded(map.getZoom());
     onZoom();
     map.on('zoomend', onZoom);
     return () => {
       map.off('zoomend', onZoom);
     };
-  }, [map]);
+  }, [state, map]);
 
   const { template, attribution } = tileSettings(mapType);
-  const showTiles = tilesUsable(template, tileHealth);
+  const showTiles = state.tilesUsable(template);
   const credit = showTiles ? attributionText(attribution) : baseMapCredit;
-
-  function onTile(forTemplate: string, ok: boolean): void {
-    setTileHealth((h) => {
-      const current =
-        h.template === forTemplate ? h : { template: forTemplate, failures: 0, loaded: false };
-      if (ok) return current.loaded ? current : { ...current, loaded: true };
-      return { ...current, failures: current.failures + 1 };
-    });
-  }
+  const location = state.location;
 
   return (
     <div
       className={`parlora-map parlora-map--${mapType}`}
       data-map-type={mapType}
-      data-zoom={shownZoom}
+      data-zoom={state.zoom}
     >
       <MapContainer
         ref={setMap}
@@ -642,7 +494,7 @@ export function MapView(props: MapViewProps) {
         keyboard={gesturesEnabled}
       >
         {showTiles ? <PlainBackground /> : <BaseMap />}
-        {showTiles ? <Tiles template={template} onTile={onTile} /> : null}
+        {showTiles ? <Tiles template={template} onTile={(t, ok) => state.tileDone(t, ok)} /> : null}
         {circles.map((circle) => (
           <Circle
             key={circle.id}
@@ -659,7 +511,7 @@ export function MapView(props: MapViewProps) {
           />
         ))}
         {clusterMarkers ? (
-          <ClusteredMarkers markers={markers} padding={padding} />
+          <ClusteredMarkers markers={markers} padding={padding} state={state} />
         ) : (
           markersById(markers).map((marker) => <SingleMarker key={marker.id} marker={marker} />)
         )}
@@ -683,7 +535,7 @@ export function MapView(props: MapViewProps) {
             <ControlButton
               label={location.kind === 'failed' ? location.message : 'Show my location'}
               className={location.kind === 'failed' ? 'parlora-map-button--failed' : ''}
-              onPress={() => void centreOnDevice()}
+              onPress={() => void state.centreOnDevice(geolocation)}
             >
               {location.kind === 'failed' ? (
                 <LocationDisabledIcon fontSize="small" />
