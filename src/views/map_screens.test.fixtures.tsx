@@ -163,16 +163,6 @@ export function markerImages(): HTMLImageElement[] {
   );
 }
 
-/** Runs `work` inside act and lets the promises it starts settle. */
-export async function settle(work: () => unknown = () => undefined): Promise<void> {
-  // Dialogs and sheets fetch their code on first use; have it ready, as the app's prefetch does.
-  await loadOverlays();
-  await act(async () => {
-    await work();
-    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 /**
  * Runs `work` inside act, the dialogs' code loaded first; callers then wait for what they expect
  * to see.
