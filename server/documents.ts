@@ -35,6 +35,10 @@ export async function registerDocuments(
   const table = new DocumentTable(ctx.db);
   app.addHook('onClose', async () => table.close());
   ctx.documents = table;
+  // A suspension ends the account's sign-ins: tokens checked before are asked about again.
+  table.onChange((collection) => {
+    if (collection === 'suspensions') ctx.tokens.revocationsChanged();
+  });
   const operators = new Set(ctx.settings.operatorIds);
   // Lookups run inside the write's transaction, so a rule sees the state the write commits on.
   ctx.rules = {
