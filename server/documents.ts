@@ -16,6 +16,7 @@ import type { ServerContext } from './context';
 import { answerErrors } from './documents_http';
 import { refusingValidator } from './http_schemas';
 import { registerDocumentReads } from './documents_reads';
+import { checkpointerOf, checkpointOptionsFromEnv } from './documents_checkpoint';
 import { DocumentTable } from './documents_store';
 import { registerDocumentTransaction } from './documents_transaction';
 import { registerDocumentWrites } from './documents_writes';
@@ -32,6 +33,8 @@ export async function registerDocuments(
   ctx: ServerContext,
   options: DocumentsOptions = {},
 ): Promise<void> {
+  // Before any table of the connection: every one of them shares these checkpoints.
+  checkpointerOf(ctx.db, checkpointOptionsFromEnv());
   const table = new DocumentTable(ctx.db);
   app.addHook('onClose', async () => table.close());
   ctx.documents = table;
