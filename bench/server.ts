@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { roomyLimitEnv } from './bench_env';
 
@@ -394,10 +395,56 @@ async function fanoutOnce(
   return { delivered: last - started, health };
 }
 
-// (c) Durable writes per second from 1 and from 16 clients, each waiting for its answer.
+/** CPU time the server process has used, user and system, in microseconds. */
+function cpuOf(server: Running): number {
+  // Fields 14 and 15 of /proc/<pid>/stat, in clock ticks of 10 ms; the name before them may
+  // hold spaces, so counting starts after its closing parenthesis.
+  const fields = readFileSync(`/proc/${server.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+/**
+ * What this disk gives SQLite alone, measured beside the server's figures so that they can be
+ * read against a machine that others load too: rows of a meeting's size in the server's table,
+ * WAL journal, every commit on disk before the next begins.
+ */
+function sqliteAlone(rowsPerCommit: number, durationMs = 1000): number {
+  const dir = mkdtempSync(join(tmpdir(), 'parlora-bench-disk-'));
+  const db = new Database(join(dir, 'disk.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL,
+      data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID`);
+    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    const data = JSON.stringify(meeting('benchwriter00000000000000000', 1));
+    const commit = db.transaction(() => {
+      for (let r = 0; r < rowsPerCommit; r++) {
+        insert.run('meetings', randomBytes(15).toString('base64url'), data);
+      }
+    });
+    let rows = 0;
+    const started = performance.now();
+    while (performance.now() - started < durationMs) {
+      commit.immediate();
+      rows += rowsPerCommit;
+    }
+    return rows / ((performance.now() - started) / 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// (c) Durable writes per second from 1 and from 16 clients, each waiting for its answer, with
+// the server's CPU time per write and what SQLite alone commits on this disk meanwhile.
 async function writes(server: Running): Promise<Figures> {
-  const out: Figures = {};
-  for (const clients of [1, 16]) {
+  const out: Figures = {
+    'disk: SQLite alone, 1 row per commit (rows/s)': sqliteAlone(1),
+    'disk: SQLite alone, 16 rows per commit (rows/s)': sqliteAlone(16),
+  };
+  // Writes for `durationMs` from `clients` clients at once; the count and the server's CPU time.
+  const burst = async (clients: number, durationMs: number) => {
     const posters = await Promise.all(
       Array.from({ length: clients }, async (_, c) => {
         const uid = `benchwriter${String(c).padStart(17, '0')}`;
@@ -405,7 +452,7 @@ async function writes(server: Running): Promise<Figures> {
       }),
     );
     let done = 0;
-    const durationMs = 2000;
+    const cpuBefore = cpuOf(server);
     const started = performance.now();
     await Promise.all(
       posters.map(async ({ uid, post }) => {
@@ -417,8 +464,16 @@ async function writes(server: Running): Promise<Figures> {
         }
       }),
     );
-    out[`durable writes/s, ${clients} client${clients > 1 ? 's' : ''}`] =
-      done / ((performance.now() - started) / 1000);
+    const seconds = (performance.now() - started) / 1000;
+    return { perSecond: done / seconds, cpuPerWrite: (cpuOf(server) - cpuBefore) / done };
+  };
+  // Not counted: the server's first requests load and compile its code.
+  await burst(4, 500);
+  for (const clients of [1, 16]) {
+    const { perSecond, cpuPerWrite } = await burst(clients, 2000);
+    const label = `${clients} client${clients > 1 ? 's' : ''}`;
+    out[`durable writes/s, ${label}`] = perSecond;
+    out[`server CPU per write, ${label} (µs)`] = cpuPerWrite;
   }
   out['writes server RSS after (MiB)'] = memoryOf(server).rss;
   return out;

@@ -135,6 +135,7 @@ function deleteAccount(ctx: ServerContext, table: DocumentTable, uid: string): s
     ctx.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
     ctx.accounts.close(uid);
   })();
+  ctx.tokens.revocationsChanged();
   return pictures;
 }
 

@@ -234,7 +234,10 @@ export async function registerAuth(
     scope.post('/api/auth/sign-out', async (request, reply) => {
       const token = refreshTokenOf(request.body);
       // Only a session that existed is kept as ended, so unknown tokens cost no storage.
-      if (store.deleteRefreshToken(token)) revoked.revoke(sessionIdOf(token), accessSeconds);
+      if (store.deleteRefreshToken(token)) {
+        revoked.revoke(sessionIdOf(token), accessSeconds);
+        ctx.tokens.revocationsChanged();
+      }
       return reply.code(204).send();
     });
 

@@ -17,6 +17,7 @@ import { BlockedReaders } from './blocked_readers';
 import { answerErrors } from './documents_http';
 import { refusingValidator } from './http_schemas';
 import { registerDocumentReads } from './documents_reads';
+import { checkpointerOf, checkpointOptionsFromEnv } from './documents_checkpoint';
 import { DocumentTable } from './documents_store';
 import { registerDocumentTransaction } from './documents_transaction';
 import { registerDocumentWrites } from './documents_writes';
@@ -33,9 +34,15 @@ export async function registerDocuments(
   ctx: ServerContext,
   options: DocumentsOptions = {},
 ): Promise<void> {
+  // Before any table of the connection: every one of them shares these checkpoints.
+  checkpointerOf(ctx.db, checkpointOptionsFromEnv());
   const table = new DocumentTable(ctx.db);
   app.addHook('onClose', async () => table.close());
   ctx.documents = table;
+  // A suspension ends the account's sign-ins: tokens checked before are asked about again.
+  table.onChange((collection) => {
+    if (collection === 'suspensions') ctx.tokens.revocationsChanged();
+  });
   const operators = new Set(ctx.settings.operatorIds);
   // Lookups run inside the write's transaction, so a rule sees the state the write commits on.
   ctx.rules = {

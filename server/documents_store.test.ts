@@ -1,12 +1,13 @@
 // Group commit on real SQLite: writes submitted together share one transaction, yet each is
 // checked and answered on its own and a refused or failing one leaves the others untouched.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../src/platform/document_store/document_store';
 import { applyListOp } from '../src/platform/document_store/values';
 import { openDatabase, type Db } from './db';
+import { checkpointerOf } from './documents_checkpoint';
 import { DocumentTable, RequestError, type Guard } from './documents_store';
 
 const allow: Guard = () => {};
@@ -24,8 +25,8 @@ describe('group commit', () => {
     db = openDatabase(dir);
     table = new DocumentTable(db);
   });
-  afterEach(() => {
-    table.close();
+  afterEach(async () => {
+    await table.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -89,5 +90,40 @@ describe('group commit', () => {
     expect(table.has('groups', 'g')).toBe(false);
     await write;
     expect(storedWhenAnswered).toEqual({ members: ['a'] });
+  });
+});
+
+describe('checkpoints of the write-ahead log', () => {
+  it('copy it back while writes go on, so that it starts over and loses nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parlora-checkpoint-'));
+    const db = openDatabase(dir);
+    const checkpointer = checkpointerOf(db, { everyCommits: 20, restartPages: 100 });
+    const table = new DocumentTable(db);
+    const logPages = () => statSync(join(dir, 'parlora.db-wal')).size / 4096;
+    const remark = 'r'.repeat(300);
+    const writes = 1500;
+    try {
+      // One write after the other, each its own commit, going on while the worker copies.
+      let n = 0;
+      const write = () => table.submit('notes', `n${n}`, () => ({ n: n++, remark }), allow);
+      // Until the worker is up and has copied once: its start alone may let the log grow.
+      while (checkpointer.checkpoints === 0) await write();
+      const started = logPages();
+      const restarts = checkpointer.restarts;
+      while (n < writes) await write();
+      await vi.waitFor(() => expect(checkpointer.checkpoints).toBeGreaterThanOrEqual(40));
+      // Two pages or more for each write: about 3,000 pages went into the log, which was
+      // reused from its start instead of holding them all.
+      expect(checkpointer.restarts - restarts).toBeGreaterThan(5);
+      expect(logPages() - started).toBeLessThan(1200);
+      const reader = openDatabase(dir);
+      const count = reader.prepare('SELECT COUNT(*) FROM documents').pluck().get();
+      reader.close();
+      expect(count).toBe(writes);
+    } finally {
+      await table.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

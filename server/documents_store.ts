@@ -13,6 +13,7 @@ import { decodeData, encodeData } from '../src/platform/document_store/wire';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Db } from './db';
+import { checkpointerOf, type LogCheckpointer } from './documents_checkpoint';
 
 /** Largest stored document, in bytes of its encoded form. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -77,6 +78,7 @@ export class DocumentTable {
   private wal: FileHandle | null = null;
   private closed = false;
   private readonly walPath: string | null;
+  private readonly checkpointer: LogCheckpointer | null;
   private readonly syncLater;
   private readonly syncNow;
   private readonly selectOne;
@@ -113,6 +115,7 @@ export class DocumentTable {
     );
     const walMode = db.pragma('journal_mode', { simple: true }) === 'wal';
     this.walPath = walMode && !db.memory ? `${db.name}-wal` : null;
+    this.checkpointer = this.walPath !== null ? checkpointerOf(db) : null;
     this.syncLater = db.prepare('PRAGMA synchronous = NORMAL');
     this.syncNow = db.prepare('PRAGMA synchronous = FULL');
   }
@@ -139,9 +142,11 @@ export class DocumentTable {
    */
   write(collection: string, id: string, change: Change, guard: Guard): void {
     // IMMEDIATE takes the write lock at once, so two writers never read the same old document.
-    if (this.db.transaction(() => this.apply(collection, id, change, guard)).immediate()) {
-      this.emit(collection);
-    }
+    const changed = this.db
+      .transaction(() => this.apply(collection, id, change, guard))
+      .immediate();
+    this.checkpointer?.committed();
+    if (changed) this.emit(collection);
   }
 
   /**
@@ -209,6 +214,7 @@ export class DocumentTable {
       if (later) this.syncNow.run();
     }
     this.groupCommits++;
+    this.checkpointer?.committed();
     group.forEach((w, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) return w.reject(outcome.error);
@@ -219,10 +225,11 @@ export class DocumentTable {
     else this.settle(this.unsynced.splice(0));
   }
 
-  /** Lets go of the write-ahead log's file once the last flush is done. */
-  close(): void {
+  /** Lets go of the write-ahead log's file once the last flush is done, and of the checkpoints. */
+  async close(): Promise<void> {
     this.closed = true;
     if (!this.syncing) void this.releaseLog();
+    await this.checkpointer?.close();
   }
 
   private async releaseLog(): Promise<void> {

@@ -10,7 +10,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { DocData } from '../src/platform/document_store/document_store';
-import { applyListOp, generateId, setEntry } from '../src/platform/document_store/values';
+import { randomFillSync } from 'node:crypto';
+import { applyListOp, setEntry } from '../src/platform/document_store/values';
 import type { ServerContext } from './context';
 import {
   collectionAddress,
@@ -36,6 +37,27 @@ const PatchBody = body({
   }),
   value: refusing(Type.Unknown(), { refusal: 'The request body needs "value"' }),
 });
+
+const ID_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// Random bytes drawn a few hundred at a time: a draw of its own for every new document costs
+// more than the rest of making its id.
+const randomPool = Buffer.alloc(512);
+let poolAt = randomPool.length;
+
+/** A fresh 20-character document id of letters and digits, as the app makes them. */
+export function newDocumentId(): string {
+  let id = '';
+  while (id.length < 20) {
+    if (poolAt === randomPool.length) {
+      randomFillSync(randomPool);
+      poolAt = 0;
+    }
+    const byte = randomPool[poolAt++];
+    // 62 * 4 = 248: bytes at or above it are dropped so every character is equally likely.
+    if (byte < 248) id += ID_CHARACTERS[byte % 62];
+  }
+  return id;
+}
 
 /** The signed-in account that may write, or a 401/403 refusal. */
 export async function writer(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
@@ -86,8 +108,9 @@ export function registerDocumentWrites(
     async (request, reply) => {
       const collection = collectionAddress(paramPath(request));
       const data = wireData(request.body.data);
-      let id = generateId();
-      while (table.has(collection, id)) id = generateId();
+      // 20 characters of 62: a taken id is never met in practice, and is refused inside the
+      // commit rather than looked for before it (a read of its own for every new document).
+      const id = newDocumentId();
       await table.submit(
         collection,
         id,

@@ -1,7 +1,9 @@
 // A write the server acknowledged survives the process being killed: the real server runs as a
 // child process, is killed with SIGKILL in the middle of a burst of writes and started again on
 // the same data folder. The burst mixes new documents, many users joining one meeting (writes to
-// the same document committed together) and writes the rules refuse. A picture is acknowledged
+// the same document committed together) and writes the rules refuse. Checkpoints of the
+// write-ahead log are made frequent, so that the burst lands on a log copied back and started
+// over many times, with copies under way when the kill comes. A picture is acknowledged
 // only once its name in the media folder is on disk: the system calls of the server, traced, show
 // the folder synced after the link.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -35,7 +37,11 @@ const dataDir = mkdtempSync(join(tmpdir(), 'parlora-durability-'));
 const secret = randomBytes(32).toString('base64url');
 const children: ChildProcess[] = [];
 
-function startChild(port: number, tracer: string[] = []): ChildProcess {
+function startChild(
+  port: number,
+  tracer: string[] = [],
+  extraEnv: Record<string, string> = {},
+): ChildProcess {
   // Node itself runs the server (tsx as a loader), so SIGKILL reaches the process holding the
   // database and no wrapper process is left behind.
   const command = [...tracer, process.execPath, '--import', 'tsx', 'server/main.ts'];
@@ -48,6 +54,7 @@ function startChild(port: number, tracer: string[] = []): ChildProcess {
       PARLORA_DATA: dataDir,
       PARLORA_APP_DIR: '',
       PARLORA_TOKEN_SECRET: secret,
+      ...extraEnv,
     },
     stdio: 'ignore',
   });
@@ -107,8 +114,23 @@ describe('durability', () => {
       'content-type': 'application/json',
     });
 
-    const first = startChild(port);
+    const first = startChild(port, [], {
+      PARLORA_CHECKPOINT_COMMITS: '5',
+      PARLORA_CHECKPOINT_RESTART_PAGES: '40',
+    });
     await waitUntilUp(base);
+    // One after the other, each its own commit: many checkpoints before the burst begins.
+    const PRIOR = 150;
+    for (let p = 0; p < PRIOR; p++) {
+      const prior = await fetch(`${base}/api/docs/meetings/prior${p}`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify({
+          data: { ...meeting(p), title: `prior ${p}`, remark: 'p'.repeat(4000) },
+        }),
+      });
+      expect(prior.status).toBe(200);
+    }
     const shared = await fetch(`${base}/api/docs/meetings/shared`, {
       method: 'PUT',
       headers,
@@ -191,6 +213,10 @@ describe('durability', () => {
     const stored = new Map(documents.map((d) => [d.id, d.data]));
     for (const [id, i] of acknowledged) {
       expect(stored.get(id), `acknowledged write ${i}`).toEqual(meeting(i));
+    }
+    for (let p = 0; p < PRIOR; p++) {
+      expect(stored.get(`prior${p}`), `prior write ${p}`).toMatchObject({ title: `prior ${p}` });
+      stored.delete(`prior${p}`);
     }
     const participants = (stored.get('shared') as { participants: string[] }).participants;
     console.log(`durability: ${joined.size} of ${JOINERS} joins acknowledged before the kill`);

@@ -1,8 +1,11 @@
 // The security headers of every answer: a Content-Security-Policy that lets the app load exactly
 // what it uses (its own origin, the configured tile and service hosts, and the Firebase services
 // only when that backend is chosen), no framing by other sites, and no guessing of content types.
-import helmet from '@fastify/helmet';
+// The headers depend only on the settings, so they are worked out once at start: making them
+// anew for every answer was a tenth of the work of a small request.
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerSettings } from './settings';
 
 /**
@@ -71,11 +74,44 @@ export function contentSecurityPolicy(settings: ServerSettings): Record<string, 
   };
 }
 
+/** The security headers of every answer for these settings, by lower-case name. */
+export function securityHeaders(settings: ServerSettings): Record<string, string> {
+  const headers: Record<string, string> = {};
+  // The headers are fixed (no nonces, no values that depend on the request): what helmet would
+  // set on an answer is recorded once.
+  const recorder = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    getHeader: (name: string) => headers[name.toLowerCase()],
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  helmet(helmetOptions(settings))(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      failure = error ?? null;
+    },
+  );
+  if (failure) throw failure;
+  return headers;
+}
+
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   settings: ServerSettings,
 ): Promise<void> {
-  await app.register(helmet, {
+  const headers = securityHeaders(settings);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
+}
+
+function helmetOptions(settings: ServerSettings): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       // Not helmet's defaults: they would upgrade every request to https, which a server on
       // a local network does not speak.
@@ -91,5 +127,5 @@ export async function registerSecurityHeaders(
     // Tile servers ask for the origin of the page that shows their tiles.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
-  });
+  };
 }
