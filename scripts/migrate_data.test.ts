@@ -314,28 +314,35 @@ describeNeeding(
         expect(existsSync(join(dir, 'documents.json'))).toBe(true);
       });
 
-      it.skipIf(!authHost)(
-        'lets a member who signs in with Google under the same address keep the user id',
-        async () => {
-          await importExport(exportDir, firestore, sink, accounts, () => {});
-          const client = initializeClientApp(
-            { apiKey: 'demo-key', projectId: 'demo-parlora', authDomain: 'demo-parlora.test' },
-            `import-client-${process.pid}`,
-          );
-          clients.push(client);
-          const auth = initializeAuth(client, { persistence: inMemoryPersistence });
-          connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
-          // The emulator takes an unsigned JSON id token in place of Google's signed one.
-          const google = GoogleAuthProvider.credential(
-            JSON.stringify({
-              sub: `g-${annUid}`,
-              email: ANN_EMAIL,
-              email_verified: true,
-              name: 'Ann',
-            }),
-          );
-          const { user } = await signInWithCredential(auth, google);
-          expect(user.uid).toBe(annUid);
+      describeNeeding(
+        {
+          service: 'auth-emulator',
+          available: !!authHost,
+          howTo: 'set FIREBASE_AUTH_EMULATOR_HOST, as `npm run test:unit` does',
+        },
+        'the import and the Auth emulator',
+        () => {
+          it('lets a member who signs in with Google under the same address keep the user id', async () => {
+            await importExport(exportDir, firestore, sink, accounts, () => {});
+            const client = initializeClientApp(
+              { apiKey: 'demo-key', projectId: 'demo-parlora', authDomain: 'demo-parlora.test' },
+              `import-client-${process.pid}`,
+            );
+            clients.push(client);
+            const auth = initializeAuth(client, { persistence: inMemoryPersistence });
+            connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
+            // The emulator takes an unsigned JSON id token in place of Google's signed one.
+            const google = GoogleAuthProvider.credential(
+              JSON.stringify({
+                sub: `g-${annUid}`,
+                email: ANN_EMAIL,
+                email_verified: true,
+                name: 'Ann',
+              }),
+            );
+            const { user } = await signInWithCredential(auth, google);
+            expect(user.uid).toBe(annUid);
+          });
         },
       );
     });

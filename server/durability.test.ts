@@ -16,6 +16,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { blobOf, smallPng } from '../src/platform/file_storage/test_images';
 import { TokenService } from './tokens';
+import { describeNeeding } from '../src/testing/needs';
 
 const BURST = 300;
 const JOINERS = 100;
@@ -236,61 +237,65 @@ describe('durability', () => {
 
 const hasStrace = spawnSync('strace', ['-V']).status === 0;
 
-describe('picture durability', () => {
-  it.skipIf(!hasStrace)(
-    'syncs the media folder after linking a picture into it, before answering',
-    { timeout: 60000 },
-    async () => {
-      const port = await freePort();
-      const base = `http://127.0.0.1:${port}`;
-      const trace = join(tmpdir(), `parlora-trace-${randomBytes(4).toString('hex')}.txt`);
-      const child = startChild(port, [
-        'strace',
-        // Stops the server only at the traced calls, so it starts about as fast as untraced.
-        '--seccomp-bpf',
-        '-f',
-        '-y',
-        '-qq',
-        '-e',
-        'trace=link,linkat,fsync,fdatasync,write,sendto,writev',
-        '-o',
-        trace,
-      ]);
-      try {
-        await waitUntilUp(base);
-        const token = await new TokenService(secret).signAccessToken({
-          uid: 'writer',
-          isAnonymous: false,
-        });
-        const name = `${uuidv1()}.png`;
-        const form = new FormData();
-        form.append('file', blobOf(smallPng(), 'image/png'), name);
-        const reply = await fetch(`${base}/api/files/media/${name}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}` },
-          body: form,
-        });
-        expect(reply.status).toBe(201);
-        child.kill('SIGKILL');
-        await exited(child);
+describeNeeding(
+  { service: 'strace', available: hasStrace, howTo: 'install strace' },
+  'picture durability',
+  () => {
+    it(
+      'syncs the media folder after linking a picture into it, before answering',
+      { timeout: 60000 },
+      async () => {
+        const port = await freePort();
+        const base = `http://127.0.0.1:${port}`;
+        const trace = join(tmpdir(), `parlora-trace-${randomBytes(4).toString('hex')}.txt`);
+        const child = startChild(port, [
+          'strace',
+          // Stops the server only at the traced calls, so it starts about as fast as untraced.
+          '--seccomp-bpf',
+          '-f',
+          '-y',
+          '-qq',
+          '-e',
+          'trace=link,linkat,fsync,fdatasync,write,sendto,writev',
+          '-o',
+          trace,
+        ]);
+        try {
+          await waitUntilUp(base);
+          const token = await new TokenService(secret).signAccessToken({
+            uid: 'writer',
+            isAnonymous: false,
+          });
+          const name = `${uuidv1()}.png`;
+          const form = new FormData();
+          form.append('file', blobOf(smallPng(), 'image/png'), name);
+          const reply = await fetch(`${base}/api/files/media/${name}`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}` },
+            body: form,
+          });
+          expect(reply.status).toBe(201);
+          child.kill('SIGKILL');
+          await exited(child);
 
-        const lines = readFileSync(trace, 'utf8').split('\n');
-        const media = join(dataDir, 'media');
-        const linked = lines.findIndex((l) => /link/.test(l) && l.includes(`${media}/${name}`));
-        const synced = lines.findIndex(
-          (l, i) =>
-            i > linked &&
-            /^\d+\s+f(data)?sync\(\d+<([^>]*)>\) = 0/.test(l) &&
-            l.includes(`<${media}>`),
-        );
-        const answered = lines.findIndex((l, i) => i > linked && l.includes('201 Created'));
-        expect(linked).toBeGreaterThanOrEqual(0);
-        expect(synced).toBeGreaterThan(linked);
-        expect(answered).toBeGreaterThan(synced);
-      } finally {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        rmSync(trace, { force: true });
-      }
-    },
-  );
-});
+          const lines = readFileSync(trace, 'utf8').split('\n');
+          const media = join(dataDir, 'media');
+          const linked = lines.findIndex((l) => /link/.test(l) && l.includes(`${media}/${name}`));
+          const synced = lines.findIndex(
+            (l, i) =>
+              i > linked &&
+              /^\d+\s+f(data)?sync\(\d+<([^>]*)>\) = 0/.test(l) &&
+              l.includes(`<${media}>`),
+          );
+          const answered = lines.findIndex((l, i) => i > linked && l.includes('201 Created'));
+          expect(linked).toBeGreaterThanOrEqual(0);
+          expect(synced).toBeGreaterThan(linked);
+          expect(answered).toBeGreaterThan(synced);
+        } finally {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          rmSync(trace, { force: true });
+        }
+      },
+    );
+  },
+);
