@@ -42,7 +42,8 @@ const anyText = Type.Optional(Type.String());
 const count = text(WHOLE, 'must be a whole number above 0');
 const rate = text(RATE, 'must be "<requests>/<seconds>", such as "30/60"');
 
-const LIMIT_RATES = [
+/** The request limits given as "<requests>/<seconds>" (PARLORA_LIMIT_<name>). */
+export const LIMIT_RATES = [
   'SIGN_IN_PER_CLIENT',
   'SIGN_IN_PER_ACCOUNT',
   'ACCOUNTS_PER_CLIENT',
