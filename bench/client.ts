@@ -13,6 +13,8 @@
 //   npm run bench:client -- --quick       N = 10, 100; 2 runs per plan
 //   options: --runs K  --n 10,100  --latency MS  --changes K  --live-n N  --keep (data folders)
 //            --digest-file PATH (the lists both plans showed, as JSON)
+//            --plans default (only the plans named; the table then has no comparison)
+//            --timeline (every request of each run until ready, by start and end)
 //
 // The full run takes about 50 minutes while both plans are sequential (N = 300: ~2.8 min per
 // run, N = 100: ~1 min); --quick about 9 minutes.
@@ -36,6 +38,8 @@ interface Options {
   liveN: number | null;
   keep: boolean;
   digestFile: string | null;
+  plans: PlanName[];
+  timeline: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -63,7 +67,18 @@ function parseOptions(argv: string[]): Options {
     liveN: ns.includes(liveN) ? liveN : null,
     keep: argv.includes('--keep'),
     digestFile: value('--digest-file') ?? null,
+    plans: parsePlans(value('--plans')),
+    timeline: argv.includes('--timeline'),
   };
+}
+
+function parsePlans(raw: string | undefined): PlanName[] {
+  if (raw === undefined) return PLANS.map((plan) => plan.name);
+  const names = raw.split(',');
+  const known = PLANS.map((plan) => plan.name as string);
+  const unknown = names.find((name) => !known.includes(name));
+  if (unknown !== undefined) throw new Error(`--plans takes ${known.join(', ')}; not ${unknown}`);
+  return names as PlanName[];
 }
 
 const USERS = 60;
@@ -90,6 +105,8 @@ interface LoadRun {
   errors: string[];
   digest: string | null;
   shown: unknown[] | null;
+  /** The requests of the run until ready, in ms from the navigation. */
+  timeline: { kind: string; path: string; start: number; end: number | null }[];
 }
 
 interface Phone {
@@ -158,6 +175,14 @@ async function openUntilReady(
     errors: phone.errors,
     digest: null,
     shown: null,
+    timeline: proxy.traffic
+      .filter((t) => t.kind !== 'ws-up' && t.at >= from && t.at <= until)
+      .map((t) => ({
+        kind: t.kind,
+        path: t.path,
+        start: t.at - from,
+        end: t.end === undefined ? null : t.end - from,
+      })),
   };
   return { phone, run };
 }
@@ -335,7 +360,7 @@ async function benchmarkN(
     const runs: NResult['runs'] = { sequential: [], default: [] };
     const timeoutMs = loadTimeoutMs(n, options.latencyMs);
     for (let r = 0; r < options.runs; r++) {
-      for (const plan of PLANS) {
+      for (const plan of PLANS.filter((p) => options.plans.includes(p.name))) {
         const { phone, run } = await openUntilReady(
           browser,
           proxy,
@@ -359,6 +384,7 @@ async function benchmarkN(
             `, ${run.requests} requests (${run.dataRequests} for data), ${run.wsUp} messages up` +
             (run.errors.length ? `, ${run.errors.length} page errors: ${run.errors[0]}` : ''),
         );
+        if (options.timeline) console.log(timelineText(run));
       }
     }
     memory.push({ stage: 'after opening the app', mib: server.rssMiB() });
@@ -380,6 +406,16 @@ async function benchmarkN(
     await server.stop();
     processes.delete(server);
   }
+}
+
+/** One line per request: start and end in ms from the navigation, and its path. */
+function timelineText(run: LoadRun): string {
+  return run.timeline
+    .map((t) => {
+      const end = t.end === null ? '     —' : t.end.toFixed(0).padStart(6);
+      return `    ${t.start.toFixed(0).padStart(6)} ${end}  ${t.kind === 'http' ? '' : `${t.kind} `}${t.path}`;
+    })
+    .join('\n');
 }
 
 function loadTable(result: NResult, options: Options): string {
