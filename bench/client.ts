@@ -105,6 +105,10 @@ interface LoadRun {
   errors: string[];
   digest: string | null;
   shown: unknown[] | null;
+  /** When the page reached each step of its walk (home, notice, tab, filled), ms from its start. */
+  marks: Record<string, number>;
+  /** Main-thread stretches of 50 ms or more: [start, duration] in ms from the page's start. */
+  longTasks: [number, number][];
   /** The requests of the run until ready, in ms from the navigation. */
   timeline: { kind: string; path: string; start: number; end: number | null }[];
 }
@@ -166,7 +170,17 @@ async function openUntilReady(
   const cards = ready
     ? ready.cards
     : ((await phone.page.evaluate('window.__bench?.cards().length ?? 0').catch(() => 0)) as number);
+  const marks = (await phone.page.evaluate('window.__bench.marks').catch(() => ({}))) as Record<
+    string,
+    number
+  >;
+  const longTasks = (await phone.page.evaluate('window.__bench.longTasks').catch(() => [])) as [
+    number,
+    number,
+  ][];
   const run: LoadRun = {
+    marks,
+    longTasks,
     readyMs: ready ? ready.readyMs : null,
     cards,
     requests: proxy.count(['http', 'ws-open'], from, until),
@@ -410,12 +424,17 @@ async function benchmarkN(
 
 /** One line per request: start and end in ms from the navigation, and its path. */
 function timelineText(run: LoadRun): string {
-  return run.timeline
+  const marks = Object.entries(run.marks)
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+    .join(', ');
+  const requests = run.timeline
     .map((t) => {
       const end = t.end === null ? '     —' : t.end.toFixed(0).padStart(6);
       return `    ${t.start.toFixed(0).padStart(6)} ${end}  ${t.kind === 'http' ? '' : `${t.kind} `}${t.path}`;
     })
     .join('\n');
+  const busy = run.longTasks.map(([at, ms]) => `${at}+${ms}`).join(' ');
+  return `    page steps (ms from its start): ${marks}\n    busy (start+ms): ${busy}\n${requests}`;
 }
 
 function loadTable(result: NResult, options: Options): string {

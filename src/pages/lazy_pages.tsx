@@ -35,8 +35,9 @@ export const FullPhoto = lazyPage(async () => (await import('../views/full_photo
 /** The pages in the order a signed-in user is likely to open them. */
 const afterSignIn = [
   HomePage,
-  MeetingMapPage,
+  // Dialogs before the map: the map opens its notice as soon as it has been created.
   { prefetch: loadOverlays },
+  MeetingMapPage,
   MeetingDetailPage,
   UserProfilePage,
   MeetingFilterPage,
