@@ -13,6 +13,8 @@
 //   npm run bench:client -- --quick       N = 10, 100; 2 runs per plan
 //   options: --runs K  --n 10,100  --latency MS  --changes K  --live-n N  --keep (data folders)
 //            --digest-file PATH (the lists both plans showed, as JSON)
+//            --plans default (only the plans named; the table then has no comparison)
+//            --timeline (every request of each run until ready, by start and end)
 //
 // The full run takes about 50 minutes while both plans are sequential (N = 300: ~2.8 min per
 // run, N = 100: ~1 min); --quick about 9 minutes.
@@ -36,6 +38,8 @@ interface Options {
   liveN: number | null;
   keep: boolean;
   digestFile: string | null;
+  plans: PlanName[];
+  timeline: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -63,7 +67,18 @@ function parseOptions(argv: string[]): Options {
     liveN: ns.includes(liveN) ? liveN : null,
     keep: argv.includes('--keep'),
     digestFile: value('--digest-file') ?? null,
+    plans: parsePlans(value('--plans')),
+    timeline: argv.includes('--timeline'),
   };
+}
+
+function parsePlans(raw: string | undefined): PlanName[] {
+  if (raw === undefined) return PLANS.map((plan) => plan.name);
+  const names = raw.split(',');
+  const known = PLANS.map((plan) => plan.name as string);
+  const unknown = names.find((name) => !known.includes(name));
+  if (unknown !== undefined) throw new Error(`--plans takes ${known.join(', ')}; not ${unknown}`);
+  return names as PlanName[];
 }
 
 const USERS = 60;
@@ -90,6 +105,12 @@ interface LoadRun {
   errors: string[];
   digest: string | null;
   shown: unknown[] | null;
+  /** When the page reached each step of its walk (home, notice, tab, filled), ms from its start. */
+  marks: Record<string, number>;
+  /** Main-thread stretches of 50 ms or more: [start, duration] in ms from the page's start. */
+  longTasks: [number, number][];
+  /** The requests of the run until ready, in ms from the navigation. */
+  timeline: { kind: string; path: string; start: number; end: number | null }[];
 }
 
 interface Phone {
@@ -149,7 +170,17 @@ async function openUntilReady(
   const cards = ready
     ? ready.cards
     : ((await phone.page.evaluate('window.__bench?.cards().length ?? 0').catch(() => 0)) as number);
+  const marks = (await phone.page.evaluate('window.__bench.marks').catch(() => ({}))) as Record<
+    string,
+    number
+  >;
+  const longTasks = (await phone.page.evaluate('window.__bench.longTasks').catch(() => [])) as [
+    number,
+    number,
+  ][];
   const run: LoadRun = {
+    marks,
+    longTasks,
     readyMs: ready ? ready.readyMs : null,
     cards,
     requests: proxy.count(['http', 'ws-open'], from, until),
@@ -158,6 +189,14 @@ async function openUntilReady(
     errors: phone.errors,
     digest: null,
     shown: null,
+    timeline: proxy.traffic
+      .filter((t) => t.kind !== 'ws-up' && t.at >= from && t.at <= until)
+      .map((t) => ({
+        kind: t.kind,
+        path: t.path,
+        start: t.at - from,
+        end: t.end === undefined ? null : t.end - from,
+      })),
   };
   return { phone, run };
 }
@@ -335,7 +374,7 @@ async function benchmarkN(
     const runs: NResult['runs'] = { sequential: [], default: [] };
     const timeoutMs = loadTimeoutMs(n, options.latencyMs);
     for (let r = 0; r < options.runs; r++) {
-      for (const plan of PLANS) {
+      for (const plan of PLANS.filter((p) => options.plans.includes(p.name))) {
         const { phone, run } = await openUntilReady(
           browser,
           proxy,
@@ -359,6 +398,7 @@ async function benchmarkN(
             `, ${run.requests} requests (${run.dataRequests} for data), ${run.wsUp} messages up` +
             (run.errors.length ? `, ${run.errors.length} page errors: ${run.errors[0]}` : ''),
         );
+        if (options.timeline) console.log(timelineText(run));
       }
     }
     memory.push({ stage: 'after opening the app', mib: server.rssMiB() });
@@ -380,6 +420,21 @@ async function benchmarkN(
     await server.stop();
     processes.delete(server);
   }
+}
+
+/** One line per request: start and end in ms from the navigation, and its path. */
+function timelineText(run: LoadRun): string {
+  const marks = Object.entries(run.marks)
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+    .join(', ');
+  const requests = run.timeline
+    .map((t) => {
+      const end = t.end === null ? '     —' : t.end.toFixed(0).padStart(6);
+      return `    ${t.start.toFixed(0).padStart(6)} ${end}  ${t.kind === 'http' ? '' : `${t.kind} `}${t.path}`;
+    })
+    .join('\n');
+  const busy = run.longTasks.map(([at, ms]) => `${at}+${ms}`).join(' ');
+  return `    page steps (ms from its start): ${marks}\n    busy (start+ms): ${busy}\n${requests}`;
 }
 
 function loadTable(result: NResult, options: Options): string {

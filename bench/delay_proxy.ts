@@ -17,6 +17,8 @@ export interface Traffic {
   kind: TrafficKind;
   /** Arrival at the proxy, epoch milliseconds. */
   at: number;
+  /** When the reply to an HTTP request was fully sent back, epoch milliseconds. */
+  end?: number;
   method: string;
   path: string;
 }
@@ -128,7 +130,10 @@ export class DelayProxy {
     const port = typeof address === 'object' && address ? address.port : 0;
     const proxy = new DelayProxy(server, `http://${host}:${port}`, options.latencyMs ?? 50, agent);
     server.on('request', (req, res) => {
-      proxy._note('http', req);
+      const noted = proxy._note('http', req);
+      res.on('finish', () => {
+        noted.end = epochNow();
+      });
       setTimeout(() => {
         const upstream = httpRequest(
           {
@@ -179,13 +184,15 @@ export class DelayProxy {
     this._agent.destroy();
   }
 
-  private _note(kind: TrafficKind, req: IncomingMessage): void {
-    this.traffic.push({
+  private _note(kind: TrafficKind, req: IncomingMessage): Traffic {
+    const noted: Traffic = {
       kind,
       at: epochNow(),
       method: req.method ?? 'GET',
       path: (req.url ?? '/').split('?')[0],
-    });
+    };
+    this.traffic.push(noted);
+    return noted;
   }
 
   private _relay(client: WebSocket, req: IncomingMessage, target: URL): void {

@@ -61,6 +61,18 @@ export function probeScript(expected: number): string {
   };
   bench.result = (id) => waits.get(id);
 
+  // When the page reached each step of the walk, in ms from the navigation.
+  bench.marks = {};
+  // Stretches in which the page's main thread was busy for 50 ms or more.
+  bench.longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        bench.longTasks.push([Math.round(entry.startTime), Math.round(entry.duration)]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (error) {
+    // Long tasks are not reported by every browser.
+  }
   let noticeClosed = false;
   let homeSince = null;
   let tabOpened = false;
@@ -68,17 +80,22 @@ export function probeScript(expected: number): string {
     const step = () => {
       if (!document.querySelector('[data-route="/home_page"]')) return;
       homeSince ??= performance.now();
+      bench.marks.home ??= homeSince;
+      if (document.querySelector('.leaflet-container')) bench.marks.map ??= performance.now();
+      if (document.querySelector('[data-testid="meeting-map-loading"]')) bench.marks.mapBusy ??= performance.now();
+      if (document.querySelector('[role="dialog"]')) bench.marks.dialog ??= performance.now();
       for (const dialog of document.querySelectorAll('[role="dialog"]')) {
         if (!dialog.textContent.includes('Beta version')) continue;
         const ok = [...dialog.querySelectorAll('button')].find((b) => b.textContent.trim() === 'OK');
-        if (ok) { ok.click(); noticeClosed = true; }
+        if (ok) { ok.click(); noticeClosed = true; bench.marks.notice ??= performance.now(); }
       }
       if (!tabOpened && (noticeClosed || performance.now() - homeSince > 5000)) {
         const buttons = document.querySelectorAll('.MuiBottomNavigation-root button');
-        if (buttons.length >= 2) { buttons[1].click(); tabOpened = true; }
+        if (buttons.length >= 2) { buttons[1].click(); tabOpened = true; bench.marks.tab = performance.now(); }
       }
       const t = tab();
       if (!t || busy(t)) return;
+      bench.marks.filled ??= performance.now();
       const cards = bench.cards();
       if (cards.length >= expected && cards.every((card) => bench.title(card) !== '')) {
         observer.disconnect();

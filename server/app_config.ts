@@ -14,6 +14,9 @@ export function appConfigOf(settings: ServerSettings): Record<string, unknown> {
     embeddedHost: '',
     placesHost: settings.serviceHosts.places,
     placesKey: settings.secrets.placesKey,
+    // Our own place service (this server, or on Firebase the services-only server the deploy
+    // insists on) answers many place ids in one request; another service is asked one by one.
+    placesBatch: settings.serviceHosts.places === '' || settings.backend === 'firebase',
     translateHost: settings.serviceHosts.translate,
     translateKey: settings.secrets.translateKey,
     fcmHost: settings.serviceHosts.fcm,

@@ -171,6 +171,72 @@ describe('place details and photos', () => {
   });
 });
 
+describe('place details of many ids in one request', () => {
+  const key = () => server.context.settings.secrets.placesKey;
+  const batchPath = (ids: string[], withKey = key()) =>
+    `/maps/api/place/details/batch/json?${ids.map((id) => `place_id=${encodeURIComponent(id)}&`).join('')}key=${withKey}`;
+
+  it('answers each id as the single request would, in the order asked, a miss in its place', async () => {
+    const [square] = await searchNear(MUNICH, 'marienplatz');
+    const ids = [square.placeId, 'no-such-place', 'gn-2867714', square.placeId];
+    const outcomes = await webservice.downloadPlacesByPlaceIds(ids);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const single = async (id: string) => webservice.downloadPlaceByPlaceId(id);
+    expect(outcomes[0]).toEqual({ status: 'fulfilled', value: await single(square.placeId) });
+    expect(outcomes[2]).toEqual({ status: 'fulfilled', value: await single('gn-2867714') });
+    expect(outcomes[3]).toEqual(outcomes[0]);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toContain('no-such-place');
+
+    const reply = await getJson(batchPath(['no-such-place', square.placeId]));
+    const one = await getJson(
+      `/maps/api/place/details/json?place_id=${square.placeId}&key=${key()}`,
+    );
+    expect(reply).toEqual({
+      replies: [{ html_attributions: [], status: 'NOT_FOUND' }, one],
+      status: 'OK',
+    });
+  });
+
+  it.each([
+    ['no id', [] as string[], key, 'INVALID_REQUEST', /at least one/],
+    [
+      'more ids than a request takes',
+      Array.from({ length: 101 }, (_, i) => `p${i}`),
+      key,
+      'INVALID_REQUEST',
+      /At most 100 .* 101/,
+    ],
+    ['a wrong key', ['gn-2867714'], () => 'wrong', 'REQUEST_DENIED', /invalid/],
+  ])(
+    'refuses %s with a clear message and no replies',
+    async (_name, ids, withKey, status, message) => {
+      const reply = await getJson(batchPath(ids, withKey()));
+      expect(reply).toMatchObject({ status, replies: [] });
+      expect(reply.error_message).toMatch(message);
+    },
+  );
+
+  it('splits a long list into requests the server takes, and reports a refusal for every id', async () => {
+    const ids = Array.from({ length: 150 }, (_, i) =>
+      i % 50 === 7 ? 'gn-2867714' : `nothing-${i}`,
+    );
+    const outcomes = await webservice.downloadPlacesByPlaceIds(ids);
+    expect(outcomes).toHaveLength(150);
+    const found = outcomes.flatMap((o, i) => (o.status === 'fulfilled' ? [i] : []));
+    expect(found).toEqual([7, 57, 107]);
+
+    const { webservice: wrongKey } = placesClient(server, { placesKey: 'W'.repeat(39) });
+    const refused = await wrongKey.downloadPlacesByPlaceIds(['gn-2867714', 'other']);
+    expect(refused.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(String((refused[0] as PromiseRejectedResult).reason)).toMatch(/REQUEST_DENIED.*invalid/);
+  });
+});
+
 describe('places:import', () => {
   const exec = promisify(execFile);
   let dir: string;

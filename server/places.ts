@@ -15,6 +15,14 @@ export const SAMPLE_PLACES_FILE = fileURLToPath(
   new URL('./data/sample_places.json', import.meta.url),
 );
 export const RESULTS_MAX = 20;
+/**
+ * Place Details of many places in one request: "place_id" once per place, answered with
+ * "replies", one single Place Details reply per id in the order asked. Our own extension of the
+ * public wire format, offered by this server alone (the app's settings say when to use it).
+ */
+export const PLACE_DETAILS_BATCH_PATH = '/maps/api/place/details/batch/json';
+/** Most place ids one batched Place Details request may name. */
+export const PLACE_DETAILS_BATCH_MAX = 100;
 export const RADIUS_MAX = 50000;
 const KEYWORD_MAX = 200;
 const PHOTO_REF_MAX = 512;
@@ -57,16 +65,27 @@ export async function registerPlaces(app: FastifyInstance, ctx: ServerContext): 
     };
   });
 
-  app.get('/maps/api/place/details/json', async (request) => {
-    const query = request.query as Query;
-    if (!keyOk(query)) return denied({});
-    const placeId = one(query.place_id);
+  const detailsOf = (placeId: string | undefined): Record<string, unknown> => {
     if (!placeId || placeId.length > PLACE_ID_MAX) {
       return invalid('"place_id" is missing or too long.', {});
     }
     const result = placeDetails(store, placeId);
     if (result) return { html_attributions: [], result, status: 'OK' };
     return { html_attributions: [], status: 'NOT_FOUND' };
+  };
+
+  app.get('/maps/api/place/details/json', async (request) => {
+    const query = request.query as Query;
+    if (!keyOk(query)) return denied({});
+    return detailsOf(one(query.place_id));
+  });
+
+  app.get(PLACE_DETAILS_BATCH_PATH, async (request) => {
+    const query = request.query as Query;
+    if (!keyOk(query)) return denied({ replies: [] });
+    const asked = detailsBatchQuery(query);
+    if ('refusal' in asked) return asked.refusal;
+    return { replies: asked.placeIds.map(detailsOf), status: 'OK' };
   });
 
   app.get('/maps/api/place/photo', async (request, reply: FastifyReply) => {
@@ -243,6 +262,26 @@ export function nearbyQuery(
     };
   }
   return { location, radius, keyword };
+}
+
+/** The place ids of a batched Place Details request, in order, or the reply refusing it. */
+export function detailsBatchQuery(
+  query: Query,
+): { placeIds: string[] } | { refusal: Record<string, unknown> } {
+  const raw = query.place_id;
+  const placeIds = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+  if (placeIds.length === 0) {
+    return { refusal: invalid('Name at least one "place_id".', { replies: [] }) };
+  }
+  if (placeIds.length > PLACE_DETAILS_BATCH_MAX) {
+    return {
+      refusal: invalid(
+        `At most ${PLACE_DETAILS_BATCH_MAX} "place_id" in one request; this one has ${placeIds.length}.`,
+        { replies: [] },
+      ),
+    };
+  }
+  return { placeIds };
 }
 
 /** "<lat>,<lng>" in decimal degrees within their ranges, or null. */

@@ -146,6 +146,33 @@ describe('place search from the current public service', () => {
     await expect(webservice.downloadPlaceByPlaceId('ChIJgone')).rejects.toThrow();
   });
 
+  it('answers many place ids in one request, each asked of the service, a miss or a failure in its place', async () => {
+    const outcomes = await webservice.downloadPlacesByPlaceIds([
+      'ChIJpark456',
+      'ChIJgone',
+      'ChIJcafe123',
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.name : 'missing'))).toEqual([
+      'Hofgarten',
+      'missing',
+      'Café Luitpold',
+    ]);
+    expect(asked.map((a) => a.url).sort()).toEqual([
+      '/v1/places/ChIJcafe123',
+      '/v1/places/ChIJgone',
+      '/v1/places/ChIJpark456',
+    ]);
+
+    failWith = 503;
+    const reply = await fetch(urls.urlForPlacePlaceIds(['ChIJpark456', 'bad id!']));
+    expect(reply.status).toBe(200);
+    const text = await reply.text();
+    expect(text).not.toContain(UPSTREAM_KEY);
+    expect(
+      (JSON.parse(text) as { replies: { status: string }[] }).replies.map((r) => r.status),
+    ).toEqual(['UNKNOWN_ERROR', 'INVALID_REQUEST']);
+  });
+
   it('sends a photo request on as a redirect to the picture', async () => {
     const reply = await fetch(urls.urlForReferenceImage('places/ChIJcafe123/photos/AbC-1'), {
       redirect: 'manual',

@@ -12,6 +12,8 @@ import type { ServerContext } from './context';
 import {
   registerPlaces,
   denied,
+  detailsBatchQuery,
+  PLACE_DETAILS_BATCH_PATH,
   invalid,
   one,
   nearbyQuery,
@@ -28,6 +30,8 @@ export interface PlacesUpstream {
 }
 
 const UPSTREAM_TIMEOUT_MS = 10_000;
+/** Upstream requests one batched Place Details request has open at a time. */
+const UPSTREAM_PARALLEL = 8;
 const PLACE_ID = /^[A-Za-z0-9_-]{1,512}$/;
 const PHOTO_NAME = /^places\/[A-Za-z0-9_-]{1,512}\/photos\/[A-Za-z0-9_-]{1,1024}$/;
 const PHOTO_WIDTH_MAX = 1600;
@@ -137,22 +141,45 @@ export async function registerPlacesUpstream(
     }
   });
 
+  /** One Place Details reply; fails with the reason when the upstream service fails. */
+  async function detailsOf(placeId: string | undefined): Promise<Record<string, unknown>> {
+    if (!placeId || !PLACE_ID.test(placeId)) return invalid('"place_id" is not a place id.', {});
+    const answer = await call('GET', `/v1/places/${placeId}`, FIELDS.join(','));
+    if (answer.status === 404) return { html_attributions: [], status: 'NOT_FOUND' };
+    if (answer.status !== 200)
+      throw new UpstreamError(`the place service answered ${answer.status}`);
+    const result = legacyPlace(answer.json as UpstreamPlace);
+    if (!result) return { html_attributions: [], status: 'NOT_FOUND' };
+    return { html_attributions: [], result, status: 'OK' };
+  }
+
   app.get('/maps/api/place/details/json', async (request, reply) => {
     const query = request.query as Query;
     if (!keyOk(query)) return denied({});
-    const placeId = one(query.place_id);
-    if (!placeId || !PLACE_ID.test(placeId)) return invalid('"place_id" is not a place id.', {});
     try {
-      const answer = await call('GET', `/v1/places/${placeId}`, FIELDS.join(','));
-      if (answer.status === 404) return { html_attributions: [], status: 'NOT_FOUND' };
-      if (answer.status !== 200)
-        throw new UpstreamError(`the place service answered ${answer.status}`);
-      const result = legacyPlace(answer.json as UpstreamPlace);
-      if (!result) return { html_attributions: [], status: 'NOT_FOUND' };
-      return { html_attributions: [], result, status: 'OK' };
+      return await detailsOf(one(query.place_id));
     } catch (error) {
       return failed(reply, error, {});
     }
+  });
+
+  // Each id is asked of the upstream service on its own, a few at a time; a failure there is
+  // that id's reply, so the others still arrive.
+  app.get(PLACE_DETAILS_BATCH_PATH, async (request) => {
+    const query = request.query as Query;
+    if (!keyOk(query)) return denied({ replies: [] });
+    const asked = detailsBatchQuery(query);
+    if ('refusal' in asked) return asked.refusal;
+    const replies = await mapPooled(asked.placeIds, UPSTREAM_PARALLEL, async (placeId) => {
+      try {
+        return await detailsOf(placeId);
+      } catch (error) {
+        const message = error instanceof UpstreamError ? error.message : 'the place service failed';
+        console.log(`places upstream: ${message}`);
+        return { error_message: message, html_attributions: [], status: 'UNKNOWN_ERROR' };
+      }
+    });
+    return { replies, status: 'OK' };
   });
 
   app.get('/maps/api/place/photo', async (request, reply) => {
@@ -183,6 +210,24 @@ export async function registerPlacesUpstream(
       return failed(reply, error, {});
     }
   });
+}
+
+/** `work` over the items, at most `limit` at a time; the results in the items' order. */
+async function mapPooled<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 /** The place search this server runs: the upstream service when it is set, else its own. */

@@ -50,8 +50,9 @@ export function appPages(): PageTable {
 /** The pages in the order a signed-in user is likely to open them. */
 const afterSignIn = [
   HomePage,
-  MeetingMapPage,
+  // Dialogs before the map: the map opens its notice as soon as it has been created.
   { prefetch: loadOverlays },
+  MeetingMapPage,
   MeetingDetailPage,
   UserProfilePage,
   MeetingFilterPage,

@@ -22,6 +22,8 @@ export interface AppConfig {
   /** Origin of the place-search service ("" = the page's origin). */
   placesHost: string;
   placesKey: string;
+  /** The place service is ours and answers Place Details of many ids in one request. */
+  placesBatch?: boolean;
   translateHost: string;
   translateKey: string;
   /** Origin of the push-send service: the embedded server, or on Firebase the push relay. */

@@ -10,7 +10,9 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
+  type ComponentProps,
   type ReactNode,
 } from 'react';
 // Fetched with the first dialog or sheet (or ahead of it, by `loadOverlays`): the start route
@@ -20,11 +22,13 @@ type Overlays = {
   Drawer: (typeof import('@mui/material/Drawer'))['default'];
 };
 let overlays: Promise<Overlays> | null = null;
+/** The overlays once fetched: drawn at once from then on, with no wait for a lazy component. */
+let loadedOverlays: Overlays | null = null;
 
 /** Fetches the code of dialogs and sheets; resolves once both are ready to draw. */
 export function loadOverlays(): Promise<Overlays> {
   overlays ??= Promise.all([import('@mui/material/Dialog'), import('@mui/material/Drawer')]).then(
-    ([dialog, drawer]) => ({ Dialog: dialog.default, Drawer: drawer.default }),
+    ([dialog, drawer]) => (loadedOverlays = { Dialog: dialog.default, Drawer: drawer.default }),
     (error: unknown) => {
       overlays = null;
       throw error;
@@ -45,8 +49,21 @@ async function overlaysWhenReachable(): Promise<Overlays> {
   }
 }
 
-const Dialog = lazy(async () => ({ default: (await overlaysWhenReachable()).Dialog }));
-const Drawer = lazy(async () => ({ default: (await overlaysWhenReachable()).Drawer }));
+const LazyDialog = lazy(async () => ({ default: (await overlaysWhenReachable()).Dialog }));
+const LazyDrawer = lazy(async () => ({ default: (await overlaysWhenReachable()).Drawer }));
+
+// A lazy component suspends on its first drawing even when its code is already here, and the
+// reveal after a suspension may wait a few hundred milliseconds: a dialog opened then (the
+// map's notice) would show late. Decided once per overlay: switching forms would remount it.
+function Dialog(props: ComponentProps<Overlays['Dialog']>) {
+  const [Shown] = useState(() => loadedOverlays?.Dialog ?? LazyDialog);
+  return <Shown {...props} />;
+}
+
+function Drawer(props: ComponentProps<Overlays['Drawer']>) {
+  const [Shown] = useState(() => loadedOverlays?.Drawer ?? LazyDrawer);
+  return <Shown {...props} />;
+}
 import { ChangeNotifier } from './change_notifier';
 import { errorLine } from '../shared/error_text';
 

@@ -44,6 +44,8 @@ export const TRANSLATION_BATCH_TEXTS = 128;
 export const TRANSLATION_BATCH_CHARS = 30000;
 /** Bytes of one translation request's form body, kept below what the service accepts. */
 const TRANSLATION_BATCH_BYTES = 200 * 1024;
+/** Place ids in one batched Place Details request (the most our place service takes). */
+export const PLACE_BATCH_IDS = 100;
 /** Largest number of documents a live view of a whole collection holds. */
 export const LIVE_COLLECTION_LIMIT = 10000;
 
@@ -244,6 +246,59 @@ export class Webservice {
       throw new Error(`No place with the id ${placeId}`);
     }
     return Place.fromJson(result as Json);
+  }
+
+  /**
+   * The places with these ids, one outcome per id in the order asked: each place as
+   * `downloadPlaceByPlaceId` gives it, or why it could not be had (an unknown id fails only its
+   * own entry). Our own place service answers many ids in one request, the requests side by
+   * side; another service gets one request per id, all at once.
+   */
+  async downloadPlacesByPlaceIds(
+    placeIds: readonly string[],
+  ): Promise<PromiseSettledResult<Place>[]> {
+    if (!this._deps.config.placesBatch) {
+      return Promise.allSettled(placeIds.map((placeId) => this.downloadPlaceByPlaceId(placeId)));
+    }
+    const batches: string[][] = [];
+    for (let at = 0; at < placeIds.length; at += PLACE_BATCH_IDS) {
+      batches.push(placeIds.slice(at, at + PLACE_BATCH_IDS));
+    }
+    const answered = await Promise.all(
+      batches.map(async (batch): Promise<PromiseSettledResult<Place>[]> => {
+        try {
+          return await this._placesBatch(batch);
+        } catch (error) {
+          return batch.map(() => ({ status: 'rejected', reason: error }));
+        }
+      }),
+    );
+    return answered.flat();
+  }
+
+  private async _placesBatch(placeIds: readonly string[]): Promise<PromiseSettledResult<Place>[]> {
+    const reply = await this._deps.http.get(this._urls().urlForPlacePlaceIds(placeIds));
+    if (reply.status !== 200) throw new Error(REQUEST_FAILED_MESSAGE);
+    const body = parseObject(reply.body);
+    const replies = body['replies'];
+    if (body['status'] !== 'OK') {
+      const why = typeof body['error_message'] === 'string' ? `: ${body['error_message']}` : '';
+      throw new Error(`The place service refused the request (${String(body['status'])})${why}`);
+    }
+    if (!Array.isArray(replies) || replies.length !== placeIds.length) {
+      throw new Error('The place reply does not hold one reply per place id');
+    }
+    return placeIds.map((placeId, i): PromiseSettledResult<Place> => {
+      const result = (replies[i] as Json | null)?.['result'];
+      if (!result || typeof result !== 'object' || Array.isArray(result)) {
+        return { status: 'rejected', reason: new Error(`No place with the id ${placeId}`) };
+      }
+      try {
+        return { status: 'fulfilled', value: Place.fromJson(result as Json) };
+      } catch (error) {
+        return { status: 'rejected', reason: error };
+      }
+    });
   }
 
   /**

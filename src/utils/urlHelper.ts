@@ -40,6 +40,20 @@ export class UrlHelper {
     );
   }
 
+  /**
+   * Place Details of several place ids in one request, on our own place service only (the
+   * settings' `placesBatch` says whether the configured one is ours).
+   */
+  urlForPlacePlaceIds(placeIds: readonly string[]): string {
+    return (
+      `${hostOf(this.config.placesHost)}/maps/api/place/details/batch/json` +
+      query([
+        ...placeIds.map((placeId): [string, string] => ['place_id', placeId]),
+        ['key', this.config.placesKey],
+      ])
+    );
+  }
+
   /** Image address of a place photo, loaded by an image view. */
   urlForReferenceImage(photoReference: string): string {
     return (

@@ -81,7 +81,7 @@ function meteredWebservice(cloud: TestCloud, meter: RoundTrips): () => Webservic
       documents,
       files: { upload: () => Promise.reject(new Error('no files here')) },
       http,
-      config: testConfig(),
+      config: testConfig({ placesBatch: cloud.placesBatch }),
       localeName: () => 'en_US',
     });
 }
@@ -189,9 +189,15 @@ describe('batched and one-by-one fills', () => {
 
     const sequential = await downloadWith(cloud, 'sequential');
     const batched = await downloadWith(cloud, 'batched');
+    // Our own place service: the places come in one request, the unknown one as a miss.
+    cloud.placesBatch = true;
+    const requestsBefore = cloud.placeRequests;
+    const oneRequest = await downloadWith(cloud, 'batched');
+    expect(cloud.placeRequests - requestsBefore).toBe(1);
 
     const view = meetingView(batched.list);
     expect(view).toEqual(meetingView(sequential.list));
+    expect(meetingView(oneRequest.list)).toEqual(view);
     expect(view.listed).toEqual(['m1', 'm3', 'm4']);
     expect(view.meetings[0]).toMatchObject({ title: 'Hello', remark: 'See you', creator: 'Ana' });
     expect(view.meetings[1]).toMatchObject({ creator: null, participants: [null, 'Cai', 'Ana'] });
@@ -253,14 +259,24 @@ describe('batched and one-by-one fills', () => {
     },
   );
 
-  it('sends each distinct place and text once, texts many to a request', async () => {
-    const cloud = community(300);
-    const { meter } = await downloadWith(cloud, 'batched');
-    const places = 180;
-    // 300 titles and 40 remarks, at most 128 to a request.
-    const textRequests = Math.ceil(340 / 128);
-    expect(cloud.placeRequests).toBe(places);
-    expect(cloud.translationRequests).toBe(textRequests);
-    expect(meter.requests).toBe(1 + 1 + places + textRequests);
-  });
+  it.each([
+    ['another place service: one request per place', false, 180],
+    ['our own place service: at most 100 places to a request', true, 2],
+  ])(
+    'sends each distinct place and text once, texts many to a request; %s',
+    async (_name, batch, placeRequests) => {
+      const cloud = community(300);
+      cloud.placesBatch = batch;
+      const { list, meter } = await downloadWith(cloud, 'batched');
+      // 300 titles and 40 remarks, at most 128 to a request.
+      const textRequests = Math.ceil(340 / 128);
+      expect(cloud.placeRequests).toBe(placeRequests);
+      expect(cloud.translationRequests).toBe(textRequests);
+      expect(meter.requests).toBe(1 + 1 + placeRequests + textRequests);
+      expect(meter.depth).toBe(2);
+      expect(
+        list.allMeetings.every((vm) => vm.place?.name === `Place ${vm.meeting.location}`),
+      ).toBe(true);
+    },
+  );
 });

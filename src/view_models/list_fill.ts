@@ -16,7 +16,8 @@ export type { LoadPlan };
 
 /** What a batched fill reaches the cloud through. */
 export interface FillSources {
-  fetchPlaceByPlaceId: (placeId: string) => Promise<PlaceVM>;
+  /** The places with these ids, one outcome per id in order; few round trips for many ids. */
+  fetchPlacesByPlaceIds: (placeIds: readonly string[]) => Promise<PromiseSettledResult<PlaceVM>[]>;
   /** The users with these ids that have a document; one round trip. */
   downloadUsersByIds: (userIds: readonly string[]) => Promise<User[]>;
   /** Each text in the reader's language, in order; many texts in few requests. */
@@ -111,7 +112,9 @@ export class MeetingFiller {
   async fill(meetings: readonly MeetingVM[]): Promise<MeetingVM[]> {
     if (this.plan === 'sequential') return this._fillOneByOne(meetings);
     const records = meetings.map((vm) => vm.meeting);
-    for (const record of records) this._askForPlace(record.location);
+    // Places, users and texts are asked for side by side, places first: theirs is the largest
+    // reply.
+    this._askForPlaces(records);
     await Promise.all([this._loadUsers(records), this._texts.load(textsOf(records))]);
     const filled: MeetingVM[] = [];
     for (const vm of meetings) {
@@ -143,16 +146,31 @@ export class MeetingFiller {
     return filled;
   }
 
-  private _askForPlace(placeId: string | null): void {
-    if (!placeId || this._places.has(placeId)) return;
-    this._places.set(
-      placeId,
-      this.sources.fetchPlaceByPlaceId(placeId).catch((error: unknown) => {
-        console.log(`The place ${placeId} could not be loaded: ${errorLine(error)}`);
-        this._failedPlaces.add(placeId);
-        return null;
-      }),
-    );
+  private _askForPlaces(records: readonly Meeting[]): void {
+    const wanted = new Set<string>();
+    for (const { location } of records) {
+      if (location && !this._places.has(location)) wanted.add(location);
+    }
+    if (wanted.size === 0) return;
+    const missing = [...wanted];
+    const outcomes = this.sources
+      .fetchPlacesByPlaceIds(missing)
+      .catch((error: unknown) =>
+        missing.map((): PromiseSettledResult<PlaceVM> => ({ status: 'rejected', reason: error })),
+      );
+    missing.forEach((placeId, i) => {
+      this._places.set(
+        placeId,
+        outcomes.then((all) => {
+          const outcome = all[i];
+          if (outcome?.status === 'fulfilled') return outcome.value;
+          const reason: unknown = outcome ? outcome.reason : new Error('no reply for this place');
+          console.log(`The place ${placeId} could not be loaded: ${errorLine(reason)}`);
+          this._failedPlaces.add(placeId);
+          return null;
+        }),
+      );
+    });
   }
 
   private async _loadUsers(records: readonly Meeting[]): Promise<void> {

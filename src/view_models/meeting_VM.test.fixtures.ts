@@ -90,6 +90,8 @@ export class TestCloud {
   readonly uploads: string[] = [];
   /** Called with each push message as it is sent. */
   onPush: ((push: SentPush) => void) | null = null;
+  /** Whether the place service is ours, answering many place ids in one request. */
+  placesBatch = false;
 
   constructor() {
     this.http.respondWith((request) => this._answer(request));
@@ -105,7 +107,7 @@ export class TestCloud {
         },
       },
       http: this.http,
-      config: testConfig(),
+      config: testConfig({ placesBatch: this.placesBatch }),
       localeName: () => 'en_US',
     });
 
@@ -166,21 +168,28 @@ export class TestCloud {
     return this.store.peek('meetings', docId)?.['participants'];
   }
 
+  private _placeReply(placeId: string) {
+    const place = this.places.get(placeId);
+    if (!place) return { status: 'NOT_FOUND' };
+    return {
+      status: 'OK',
+      result: {
+        name: place.name,
+        place_id: placeId,
+        geometry: { location: { lat: place.lat, lng: place.lng } },
+        ...(place.address ? { formatted_address: place.address } : {}),
+      },
+    };
+  }
+
   private _answer(request: RecordedRequest) {
     const url = new URL(request.url);
     if (url.pathname.endsWith('/place/details/json')) {
-      const placeId = url.searchParams.get('place_id') ?? '';
-      const place = this.places.get(placeId);
-      if (!place) return jsonReply({ status: 'NOT_FOUND' });
-      return jsonReply({
-        status: 'OK',
-        result: {
-          name: place.name,
-          place_id: placeId,
-          geometry: { location: { lat: place.lat, lng: place.lng } },
-          ...(place.address ? { formatted_address: place.address } : {}),
-        },
-      });
+      return jsonReply(this._placeReply(url.searchParams.get('place_id') ?? ''));
+    }
+    if (url.pathname.endsWith('/place/details/batch/json')) {
+      const replies = url.searchParams.getAll('place_id').map((id) => this._placeReply(id));
+      return jsonReply({ replies, status: 'OK' });
     }
     if (url.pathname.endsWith('/language/translate/v2')) {
       const translations = translationParams(request).texts.map((text) => ({

@@ -36,7 +36,12 @@ export interface MeetingListVMDeps {
 
 function fillSourcesOver(makeWebservice: () => Webservice): FillSources {
   return {
-    fetchPlaceByPlaceId: (placeId) => PlaceVM.fetchPlaceByPlaceId(placeId, makeWebservice()),
+    fetchPlacesByPlaceIds: async (placeIds) =>
+      (await makeWebservice().downloadPlacesByPlaceIds(placeIds)).map((outcome) =>
+        outcome.status === 'fulfilled'
+          ? { status: 'fulfilled', value: new PlaceVM(outcome.value) }
+          : outcome,
+      ),
     downloadUsersByIds: (userIds) => makeWebservice().downloadUsersByIds(userIds),
     translateAll: (texts) => new Translation({ makeWebservice }).translateAll(texts),
     userDeps: userVMDepsOver(makeWebservice),
