@@ -2,7 +2,7 @@
 //
 // For each number of meetings the server (a child process over a fresh data folder) is seeded
 // through its public endpoints, then the app is opened again and again through a delaying proxy,
-// alternating the Part-faithful sequential plan (`?plan=sequential`, a measurement aid the app
+// alternating the one-by-one reference plan (`?plan=sequential`, a measurement aid the app
 // reads at start) with the app's default plan, until the meetings tab shows every meeting. Printed
 // per N: time to the complete list, the requests and WebSocket messages the page sent until then,
 // whether both plans show the same list, and the server's memory. Then, with the app open, other
