@@ -42,6 +42,12 @@ class FakeMessaging implements PushMessagingClient {
   onTokenRefresh(handler: ((token: string) => void) | null): void {
     this.renew = handler;
   }
+
+  shown: [string, string][] = [];
+
+  showNotification(title: string, body: string): void {
+    this.shown.push([title, body]);
+  }
 }
 
 function pushFor(world: World, messaging: FakeMessaging, user: UserVM | null) {
@@ -137,6 +143,43 @@ describe('registration at sign-in', () => {
         'onMessage: {"notification":{"title":"Hi","body":"there"},"data":{"id":"1"}}',
       ]),
     );
+    log.mockRestore();
+  });
+});
+
+describe('a chat notice while the app is in front', () => {
+  const chatNotice = {
+    notification: { title: 'Bob', body: 'sent a sticker' },
+    data: {
+      notice: 'chat_message',
+      chat_id: 'ann-bob',
+      title_key: '',
+      body_key: 'sticker',
+      text_args: '["Bob"]',
+    },
+  };
+
+  it.each([
+    ["shows it in the reader's language", false, [['Bob', 'สติกเกอร์']]],
+    ['shows nothing while its conversation is open', true, []],
+  ])('%s', async (_name, open, shown) => {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: {} });
+    const device = new FakeMessaging('tok-1');
+    const push = new PushNotifications({
+      messaging: device,
+      makeWebservice: world.makeWebservice,
+      currentUser: () => ann,
+      language: () => 'th',
+      isConversationOpen: (chatId) => open && chatId === 'ann-bob',
+    });
+    await push.configureReceiveMessages();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    void device.handlers?.onMessage(chatNotice);
+    await vi.waitFor(() => expect(device.shown).toEqual(shown));
+    // A notice that was not shown does not turn up late either.
+    await push.shownTexts(chatNotice);
+    expect(device.shown).toEqual(shown);
     log.mockRestore();
   });
 });

@@ -3,7 +3,6 @@
 import { getPlatform } from '../platform';
 import type { PushMessage, PushMessagingClient } from '../platform/push/push_messaging_client';
 import { NOTICE_DATA_KEYS, type NoticeRequest } from '../shared/notice';
-import { localizedNotice, readerLanguage } from '../shared/notice_texts';
 import { AuthenticationState } from '../states/authentication_state';
 import { AppLocalizations } from './app_localizations';
 import { requestConversation } from './conversation_requests';
@@ -32,7 +31,7 @@ export class PushNotifications {
   private readonly _messaging: PushMessagingClient | null;
   private readonly _makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
   private readonly _currentUser: () => UserVM | null;
-  private readonly _language: () => string;
+  private readonly _language: (() => string) | null;
   private readonly _isOpen: (chatId: string) => boolean;
   private readonly _openConversation: (peerId: string) => void;
 
@@ -40,8 +39,7 @@ export class PushNotifications {
     this._messaging = deps.messaging ?? null;
     this._makeWebservice = deps.makeWebservice ?? (() => new Webservice());
     this._currentUser = deps.currentUser ?? (() => AuthenticationState._currentUser);
-    this._language =
-      deps.language ?? (() => readerLanguage(AppLocalizations.current?.locale ?? null));
+    this._language = deps.language ?? null;
     this._isOpen = deps.isConversationOpen ?? isConversationOpen;
     this._openConversation = deps.openConversation ?? requestConversation;
   }
@@ -85,9 +83,16 @@ export class PushNotifications {
     });
   }
 
-  /** A received message's title and body in the reader's language (the sent ones otherwise). */
-  shownTexts(message: PushMessage): { title: string; body: string } {
-    const localized = localizedNotice(dataOf(message), this._language());
+  /**
+   * A received message's title and body in the reader's language (the sent ones otherwise). The
+   * texts of every language are fetched with the first notice, not with the app.
+   */
+  async shownTexts(message: PushMessage): Promise<{ title: string; body: string }> {
+    const { localizedNotice, readerLanguage } = await import('../shared/notice_texts');
+    const language = this._language
+      ? this._language()
+      : readerLanguage(AppLocalizations.current?.locale ?? null);
+    const localized = localizedNotice(dataOf(message), language);
     if (localized) return localized;
     const notification = (message['notification'] ?? {}) as Record<string, unknown>;
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -102,8 +107,10 @@ export class PushNotifications {
     if (data[NOTICE_DATA_KEYS.kind] !== 'chat_message') return;
     const chatId = String(data[NOTICE_DATA_KEYS.chatId] ?? '');
     if (this._isOpen(chatId)) return;
-    const { title, body } = this.shownTexts(message);
-    this.messaging.showNotification?.(title, body, message);
+    this.shownTexts(message).then(
+      ({ title, body }) => this.messaging.showNotification?.(title, body, message),
+      (error: unknown) => console.log(`A notice could not be shown: ${describe(error)}`),
+    );
   }
 
   // A tapped chat notice opens its conversation.

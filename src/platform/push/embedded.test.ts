@@ -232,7 +232,7 @@ describe('receiving', () => {
     d.page.hidden = true;
     FakeSocket.all[0].open();
     FakeSocket.all[0].receive({ type: 'message', message: sample });
-    await settle();
+    await vi.waitFor(() => expect(d.notifications.shown).toHaveLength(1));
     expect(d.received).toEqual([]);
     expect(d.notifications.shown.map(({ title, body }) => [title, body])).toEqual([
       ['New event', 'Join us'],
@@ -261,7 +261,7 @@ describe('receiving', () => {
         },
       },
     });
-    await settle();
+    await vi.waitFor(() => expect(d.notifications.shown).toHaveLength(1));
     const { title, body } = d.notifications.shown[0];
     expect([title, body]).toEqual(['Nuevo seguidor', 'Bob ahora te sigue.']);
   });
