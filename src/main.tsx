@@ -10,7 +10,7 @@ import { AppNavigator } from './platform/navigator';
 import { resolveLocale, setAppLocale } from './platform/locale';
 import { appLocalizationsDelegate } from './services/app_localizations';
 import { setConversationOpener } from './services/conversation_requests';
-import { registerSharedViewModels } from './shared_view_models';
+import { loadSignedInViewModels, registerSharedViewModels } from './shared_view_models';
 import { appLinks, appRoutes, MyApp } from './my_app';
 import { registerServiceWorker } from './service_worker_registration';
 
@@ -43,8 +43,8 @@ export async function main(): Promise<void> {
   // A tapped chat notice opens its conversation; the code of that page loads with the first one.
   setConversationOpener(
     (peerId) =>
-      void import('./pages/inbox_page').then(({ openConversationWith }) =>
-        openConversationWith(navigator, peerId),
+      void Promise.all([import('./pages/inbox_page'), loadSignedInViewModels(registry)]).then(
+        ([{ openConversationWith }]) => openConversationWith(navigator, peerId),
       ),
   );
   window.addEventListener('pagehide', (event) => {
