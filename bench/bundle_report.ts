@@ -111,6 +111,31 @@ export function startChunks(
   return out;
 }
 
+/**
+ * Manifest keys of every script the app can load on one backend: the entry and everything it
+ * imports, statically or on demand, except what only the other backend's platform code brings.
+ */
+export function backendChunks(
+  manifest: Record<string, ManifestChunk>,
+  backend: 'embedded' | 'firebase',
+): string[] {
+  const other = `src/platform/${backend === 'embedded' ? 'firebase' : 'embedded'}_platform.ts`;
+  const out: string[] = [];
+  const visit = (key: string) => {
+    if (key === other || !manifest[key] || out.includes(key)) return;
+    out.push(key);
+    for (const imported of [
+      ...(manifest[key].imports ?? []),
+      ...(manifest[key].dynamicImports ?? []),
+    ]) {
+      visit(imported);
+    }
+  };
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  if (entry) visit(entry);
+  return out.filter((key) => manifest[key].file.endsWith('.js'));
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`.padStart(9);
 
 function main(): void {
