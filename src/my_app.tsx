@@ -1,6 +1,14 @@
 // The application root: theme, the localisation of built-in controls and of the app's own texts,
 // the supported locales and the table of named routes.
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -177,8 +185,11 @@ export function MyApp(props: MyAppProps) {
         if (!current) return;
         // The account chooser is plain DOM outside the screens: it gets its texts handed over.
         setAccountPickerTexts((key) => loaded.translate(key));
-        setControls(controlTexts);
-        setTexts(loaded);
+        // The first page is built in slices, so that the page keeps answering input meanwhile.
+        startTransition(() => {
+          setControls(controlTexts);
+          setTexts(loaded);
+        });
       },
       (error: unknown) =>
         current && setFailure(error instanceof Error ? error.message : String(error)),
