@@ -6,7 +6,8 @@
 //   backend's platform code; read from the build manifest);
 // - requests and bytes before the login page shows;
 // - the time to the login page at 400 kbit/s with 400 ms round trips (CDP network emulation);
-// - Lighthouse's mobile run: scores, LCP, TBT and FCP.
+// - Lighthouse's mobile run: scores, LCP, TBT and FCP, with the machine's load average beside
+//   them (the simulation scales the main thread's observed work, so a busy machine raises TBT).
 // Timed values are min / median / max of the runs (default 5; `--runs N`).
 //
 // Settings: LOAD_BASELINE_DIR (default /tmp/load-baseline, made as a git worktree of
@@ -15,7 +16,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
@@ -51,6 +52,8 @@ interface LighthouseRun {
   lcp: number;
   tbt: number;
   fcp: number;
+  /** The machine's load average (1 minute) when the run ended: TBT grows with it. */
+  hostLoad: number;
 }
 
 function log(line: string): void {
@@ -227,6 +230,7 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
       lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbt: audits['total-blocking-time']?.numericValue ?? NaN,
       fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
+      hostLoad: loadavg()[0],
     };
   } finally {
     await chrome.kill();
@@ -357,6 +361,15 @@ function table(baseline: Measured, current: Measured): string {
         spread(
           m.lighthouse.map((l) => l.fcp),
           seconds,
+        ),
+      '',
+    ],
+    [
+      'host load average during Lighthouse',
+      (m) =>
+        spread(
+          m.lighthouse.map((l) => l.hostLoad),
+          (v) => v.toFixed(1),
         ),
       '',
     ],
