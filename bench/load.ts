@@ -220,6 +220,9 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
       onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    // A run that could not measure the page (a timeout on a busy machine) has no figures.
+    const failure = result.lhr.runtimeError;
+    if (failure) throw new Error(`${failure.code}: ${failure.message}`);
     const { categories, audits } = result.lhr;
     const score = (key: string) => Math.round((categories[key]?.score ?? 0) * 100);
     return {
@@ -242,6 +245,8 @@ interface Measured {
   start: StartLoad;
   slow: StartLoad[];
   lighthouse: LighthouseRun[];
+  /** Lighthouse runs that failed and were run again. */
+  lighthouseFailures: number;
 }
 
 async function measure(target: Target): Promise<Measured> {
@@ -260,12 +265,28 @@ async function measure(target: Target): Promise<Measured> {
       log(`   400 kbit/s run ${i + 1}: ${(slow[i].ms / 1000).toFixed(1)} s`);
     }
     const lighthouseRuns: LighthouseRun[] = [];
-    for (let i = 0; i < runs; i++) {
-      lighthouseRuns.push(await lighthouseRun(server.url + '/'));
-      const r = lighthouseRuns[i];
-      log(`   Lighthouse run ${i + 1}: performance ${r.performance}, LCP ${Math.round(r.lcp)} ms`);
+    let failures = 0;
+    // A failed run is run again, up to as many times as there are runs, and counted in the table.
+    while (lighthouseRuns.length < runs) {
+      try {
+        const r = await lighthouseRun(server.url + '/');
+        lighthouseRuns.push(r);
+        log(
+          `   Lighthouse run ${lighthouseRuns.length}: performance ${r.performance}, LCP ${Math.round(r.lcp)} ms`,
+        );
+      } catch (error) {
+        failures++;
+        log(`   Lighthouse run failed (${failures}): ${(error as Error).message}`);
+        if (failures > runs) throw error;
+      }
     }
-    return { allJs: allJs(target), start, slow, lighthouse: lighthouseRuns };
+    return {
+      allJs: allJs(target),
+      start,
+      slow,
+      lighthouse: lighthouseRuns,
+      lighthouseFailures: failures,
+    };
   } finally {
     await browser.close();
     server.stop();
@@ -373,6 +394,7 @@ function table(baseline: Measured, current: Measured): string {
         ),
       '',
     ],
+    ['Lighthouse runs failed and run again', (m) => String(m.lighthouseFailures), ''],
   ];
   const lines = [
     `| measure (min / median / max of ${runs}) | baseline ${baselineRef} | this tree | target |`,
