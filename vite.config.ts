@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { shellBuild } from './scripts/build_shell';
@@ -6,6 +7,17 @@ const backend = process.env.PARLORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react(), shellBuild()],
+  resolve: {
+    alias: [
+      {
+        // The app runs no Firestore query that needs a regular-expression engine.
+        find: /^re2js$/,
+        replacement: fileURLToPath(
+          new URL('./src/platform/document_store/regex_engine_absent.ts', import.meta.url),
+        ),
+      },
+    ],
+  },
   server: {
     // `npm run dev`: the app with hot reload, every service from the embedded server.
     proxy: {

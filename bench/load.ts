@@ -1,10 +1,13 @@
 // `npm run bench:load`: the first load of the app on a phone, this tree side by side with a
 // baseline commit. Builds both, starts each one's own server, and measures in Chromium:
 // - the start route's JavaScript (what loads before the login page shows), as transferred and as
-//   gzip would make it, and all JavaScript of the build;
+//   gzip would make it; all script files of the build, and the scripts the app can load on each
+//   backend (the entry and everything it imports, statically or on demand, without the other
+//   backend's platform code; read from the build manifest);
 // - requests and bytes before the login page shows;
 // - the time to the login page at 400 kbit/s with 400 ms round trips (CDP network emulation);
-// - Lighthouse's mobile run: scores, LCP, TBT and FCP.
+// - Lighthouse's mobile run: scores, LCP, TBT and FCP, with the machine's load average beside
+//   them (the simulation scales the main thread's observed work, so a busy machine raises TBT).
 // Timed values are min / median / max of the runs (default 5; `--runs N`).
 //
 // Settings: LOAD_BASELINE_DIR (default /tmp/load-baseline, made as a git worktree of
@@ -13,12 +16,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
+import { backendChunks } from './bundle_report';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const baselineDir = resolve(process.env.LOAD_BASELINE_DIR ?? '/tmp/load-baseline');
@@ -48,6 +52,8 @@ interface LighthouseRun {
   lcp: number;
   tbt: number;
   fcp: number;
+  /** The machine's load average (1 minute) when the run ended: TBT grows with it. */
+  hostLoad: number;
 }
 
 function log(line: string): void {
@@ -115,17 +121,32 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Gzip size of every script of the build, with and without the chunks of the other backend. */
-function allJs(target: Target): { all: number; embedded: number } {
-  const scripts = filesUnder(join(target.dir, 'dist', 'assets')).filter((f) => f.endsWith('.js'));
-  let all = 0;
-  let embedded = 0;
-  for (const file of scripts) {
-    const size = gzipSync(readFileSync(file), { level: 9 }).length;
-    all += size;
-    if (!/firebase_platform/.test(file)) embedded += size;
-  }
-  return { all, embedded };
+interface AllJs {
+  /** Every script file of the build. */
+  all: number;
+  /** What the app can load on each backend (from the build manifest; null without one). */
+  embedded: number | null;
+  firebase: number | null;
+}
+
+/** Gzip size of every script of the build, and of what each backend's app can load. */
+function allJs(target: Target): AllJs {
+  const dist = join(target.dir, 'dist');
+  const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+  const all = filesUnder(join(dist, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, file) => sum + gz(file), 0);
+  const manifestFile = join(dist, '.vite', 'manifest.json');
+  if (!existsSync(manifestFile)) return { all, embedded: null, firebase: null };
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Parameters<
+    typeof backendChunks
+  >[0];
+  const sum = (backend: 'embedded' | 'firebase') =>
+    backendChunks(manifest, backend).reduce(
+      (total, key) => total + gz(join(dist, manifest[key].file)),
+      0,
+    );
+  return { all, embedded: sum('embedded'), firebase: sum('firebase') };
 }
 
 /**
@@ -199,6 +220,9 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
       onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    // A run that could not measure the page (a timeout on a busy machine) has no figures.
+    const failure = result.lhr.runtimeError;
+    if (failure) throw new Error(`${failure.code}: ${failure.message}`);
     const { categories, audits } = result.lhr;
     const score = (key: string) => Math.round((categories[key]?.score ?? 0) * 100);
     return {
@@ -209,6 +233,7 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
       lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbt: audits['total-blocking-time']?.numericValue ?? NaN,
       fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
+      hostLoad: loadavg()[0],
     };
   } finally {
     await chrome.kill();
@@ -216,10 +241,12 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
 }
 
 interface Measured {
-  allJs: { all: number; embedded: number };
+  allJs: AllJs;
   start: StartLoad;
   slow: StartLoad[];
   lighthouse: LighthouseRun[];
+  /** Lighthouse runs that failed and were run again. */
+  lighthouseFailures: number;
 }
 
 async function measure(target: Target): Promise<Measured> {
@@ -238,12 +265,28 @@ async function measure(target: Target): Promise<Measured> {
       log(`   400 kbit/s run ${i + 1}: ${(slow[i].ms / 1000).toFixed(1)} s`);
     }
     const lighthouseRuns: LighthouseRun[] = [];
-    for (let i = 0; i < runs; i++) {
-      lighthouseRuns.push(await lighthouseRun(server.url + '/'));
-      const r = lighthouseRuns[i];
-      log(`   Lighthouse run ${i + 1}: performance ${r.performance}, LCP ${Math.round(r.lcp)} ms`);
+    let failures = 0;
+    // A failed run is run again, up to as many times as there are runs, and counted in the table.
+    while (lighthouseRuns.length < runs) {
+      try {
+        const r = await lighthouseRun(server.url + '/');
+        lighthouseRuns.push(r);
+        log(
+          `   Lighthouse run ${lighthouseRuns.length}: performance ${r.performance}, LCP ${Math.round(r.lcp)} ms`,
+        );
+      } catch (error) {
+        failures++;
+        log(`   Lighthouse run failed (${failures}): ${(error as Error).message}`);
+        if (failures > runs) throw error;
+      }
     }
-    return { allJs: allJs(target), start, slow, lighthouse: lighthouseRuns };
+    return {
+      allJs: allJs(target),
+      start,
+      slow,
+      lighthouse: lighthouseRuns,
+      lighthouseFailures: failures,
+    };
   } finally {
     await browser.close();
     server.stop();
@@ -257,6 +300,7 @@ function spread(values: number[], format: (v: number) => string): string {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kbOrNone = (bytes: number | null) => (bytes === null ? 'no manifest' : kb(bytes));
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const whole = (v: number) => String(Math.round(v));
 
@@ -264,8 +308,9 @@ function table(baseline: Measured, current: Measured): string {
   const rows: [string, (m: Measured) => string, string][] = [
     ['start route JS, gzip -9', (m) => kb(m.start.jsGzip), '≤ 150 KB'],
     ['start route JS, as transferred', (m) => kb(m.start.jsTransferred), ''],
-    ['all JS of the build, gzip -9', (m) => kb(m.allJs.all), '≤ 450 KB'],
-    ['all JS without the Firebase chunk', (m) => kb(m.allJs.embedded), ''],
+    ['all JS files of the build, gzip -9', (m) => kb(m.allJs.all), ''],
+    ['all JS the app can load, embedded backend', (m) => kbOrNone(m.allJs.embedded), '≤ 450 KB'],
+    ['all JS the app can load, Firebase backend', (m) => kbOrNone(m.allJs.firebase), '≤ 450 KB'],
     ['requests before the login page', (m) => String(m.start.requests), ''],
     ['bytes before the login page', (m) => kb(m.start.bytes), ''],
     [
@@ -340,6 +385,16 @@ function table(baseline: Measured, current: Measured): string {
         ),
       '',
     ],
+    [
+      'host load average during Lighthouse',
+      (m) =>
+        spread(
+          m.lighthouse.map((l) => l.hostLoad),
+          (v) => v.toFixed(1),
+        ),
+      '',
+    ],
+    ['Lighthouse runs failed and run again', (m) => String(m.lighthouseFailures), ''],
   ];
   const lines = [
     `| measure (min / median / max of ${runs}) | baseline ${baselineRef} | this tree | target |`,

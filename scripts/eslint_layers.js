@@ -15,13 +15,18 @@ const appRoots = new Set([
   'src/main.tsx',
   'src/my_app.tsx',
   'src/shared_view_models.ts',
+  'src/signed_in_view_models.ts',
   'src/service_worker_registration.ts',
+  // The page table: the one place that knows which page each route opens.
+  'src/pages/lazy_pages.tsx',
 ]);
 
 /** The layer of a file of the repository (path from its root), or null for files not checked. */
 export function layerOf(file) {
   if (/\.(test|fixtures|contract)\./.test(file)) return null;
   if (screenHelpers.has(file)) return 'views';
+  // The built-in controls' texts of one language each: screen material, in plain modules.
+  if (file.startsWith('src/views/control_texts/')) return 'views';
   if (appRoots.has(file)) return 'app';
   const [top, second] = file.split('/');
   if (top === 'server') return 'server';

@@ -31,7 +31,7 @@ describe('the layer rule', () => {
       'a view importing a page, statically and dynamically',
       'src/views/opens_page.tsx',
       [
-        upward('views', 'pages', '../pages/lazy_pages'),
+        upward('views', 'pages', '../pages/meeting_detail_page'),
         upward('views', 'pages', '../pages/home_page'),
       ],
     ],

@@ -14,7 +14,7 @@ import {
   setConversationOpener,
   setLinkOpener,
 } from './services/conversation_requests';
-import { registerSharedViewModels } from './shared_view_models';
+import { loadSignedInViewModels, registerSharedViewModels } from './shared_view_models';
 import { appLinks, appRoutes, MyApp } from './my_app';
 import { appPages } from './pages/lazy_pages';
 import { registerServiceWorker } from './service_worker_registration';
@@ -49,8 +49,8 @@ export async function main(): Promise<void> {
   // A tapped chat notice opens its conversation; the code of that page loads with the first one.
   setConversationOpener(
     (peerId) =>
-      void import('./pages/inbox_page').then(({ openConversationWith }) =>
-        openConversationWith(navigator, peerId),
+      void Promise.all([import('./pages/inbox_page'), loadSignedInViewModels(registry)]).then(
+        ([{ openConversationWith }]) => openConversationWith(navigator, peerId),
       ),
   );
   // A tapped notice about a meeting or a follower opens that page on top of the home page.

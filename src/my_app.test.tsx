@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useTheme } from '@mui/material/styles';
 import { AppNavigator, type RouteTable } from './platform/navigator';
 import { setAppLocale } from './platform/locale';
 import { AppLocalizations, AppLocalizationsDelegate } from './services/app_localizations';
@@ -44,9 +45,12 @@ const saturday = new Date(2021, 2, 6, 9, 5);
 
 function LocaleProbe() {
   const tr = useTr();
+  // What a built-in control (a list with nothing to pick) says in the theme the page is drawn in.
+  const noOptions = useTheme().components?.MuiAutocomplete?.defaultProps?.noOptionsText;
   return (
     <>
       <p data-testid="settings-text">{tr('settings')}</p>
+      <p data-testid="control-text">{String(noOptions ?? 'No options')}</p>
       <p data-testid="date-text">{CommonFunctions.formatDate(saturday)}</p>
     </>
   );
@@ -54,18 +58,22 @@ function LocaleProbe() {
 
 describe('the app locale', () => {
   it.each([
-    ['en-US', 'lang/en.json', 'Settings', 'Sat, Mar 6, 2021'],
-    ['de-DD', 'lang/de.json', 'Einstellungen', 'Sa., 6. März 2021'],
-    ['fr-FR', 'lang/en.json', 'Settings', 'Sat, Mar 6, 2021'],
-    ['pt-BR', 'lang/en.json', 'Settings', 'Sat, Mar 6, 2021'],
-    ['es-MX', 'lang/es.json', 'Ajustes', 'sáb, 6 mar 2021'],
-    ['th-TH', 'lang/th.json', 'การตั้งค่า', 'ส. 6 มี.ค. 2021'],
-  ])('a device in %s reads %s and writes dates alike', async (device, file, settings, date) => {
-    const app = startApp(device, { '/': () => <LocaleProbe /> });
-    expect((await screen.findByTestId('settings-text')).textContent).toBe(settings);
-    expect(screen.getByTestId('date-text').textContent).toBe(date);
-    expect(app.asked).toEqual([file]);
-  });
+    ['en-US', 'lang/en.json', 'Settings', 'Sat, Mar 6, 2021', 'No options'],
+    ['de-DD', 'lang/de.json', 'Einstellungen', 'Sa., 6. März 2021', 'Keine Optionen'],
+    ['fr-FR', 'lang/en.json', 'Settings', 'Sat, Mar 6, 2021', 'No options'],
+    ['pt-BR', 'lang/en.json', 'Settings', 'Sat, Mar 6, 2021', 'No options'],
+    ['es-MX', 'lang/es.json', 'Ajustes', 'sáb, 6 mar 2021', 'Sin opciones'],
+    ['th-TH', 'lang/th.json', 'การตั้งค่า', 'ส. 6 มี.ค. 2021', 'ไม่มีตัวเลือก'],
+  ])(
+    'a device in %s reads %s and writes dates alike',
+    async (device, file, settings, date, control) => {
+      const app = startApp(device, { '/': () => <LocaleProbe /> });
+      expect((await screen.findByTestId('settings-text')).textContent).toBe(settings);
+      expect(screen.getByTestId('date-text').textContent).toBe(date);
+      expect(screen.getByTestId('control-text').textContent).toBe(control);
+      expect(app.asked).toEqual([file]);
+    },
+  );
 });
 
 function Broken(): never {

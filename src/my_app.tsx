@@ -1,11 +1,18 @@
 // The application root: theme, the localisation of built-in controls and of the app's own texts,
 // the supported locales and the table of named routes.
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
-import { deDE, enUS, esES, thTH } from '@mui/material/locale';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import {
@@ -65,10 +72,28 @@ export const AppColors = {
 
 type Language = 'en' | 'de' | 'es' | 'th';
 
-// The date pickers bring their own texts where they are used (views/date_localization.tsx).
-const controlTexts: Record<Language, object> = { en: enUS, de: deDE, es: esES, th: thTH };
+/** The built-in controls' texts are English unless a language's own are given. */
+const ENGLISH_CONTROLS: object = {};
 
-export function makeTheme(language: Language): Theme {
+/**
+ * The built-in controls' texts of `language`, fetched with the app's own texts: each set formats
+ * numbers in its locale, and making those formats is slow work a start should not wait for. The
+ * date pickers bring their own texts where they are used (views/date_localization.tsx).
+ */
+export async function loadControlTexts(language: Language): Promise<object> {
+  switch (language) {
+    case 'de':
+      return (await import('./views/control_texts/de')).controlTexts;
+    case 'es':
+      return (await import('./views/control_texts/es')).controlTexts;
+    case 'th':
+      return (await import('./views/control_texts/th')).controlTexts;
+    default:
+      return ENGLISH_CONTROLS;
+  }
+}
+
+export function makeTheme(controlTexts: object = ENGLISH_CONTROLS): Theme {
   return createTheme(
     {
       palette: {
@@ -88,7 +113,7 @@ export function makeTheme(language: Language): Theme {
         MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 } } } },
       },
     },
-    controlTexts[language],
+    controlTexts,
   );
 }
 
@@ -140,7 +165,8 @@ export interface MyAppProps {
 export function MyApp(props: MyAppProps) {
   const appLocale = useMemo(() => resolveLocale(props.deviceLocale), [props.deviceLocale]);
   const language = languageOf(appLocale);
-  const theme = useMemo(() => makeTheme(language), [language]);
+  const [controls, setControls] = useState<object>(ENGLISH_CONTROLS);
+  const theme = useMemo(() => makeTheme(controls), [controls]);
   const [navigator] = useState(
     () => props.navigator ?? new AppNavigator(appRoutes(), appLinks(), appPages()),
   );
@@ -156,19 +182,28 @@ export function MyApp(props: MyAppProps) {
       props.texts && !props.localizations && appLocale === resolveLocale(props.deviceLocale)
         ? props.texts
         : localizations.load(appLocale);
-    texts.then(
-      (loaded) => {
+    // Without their own texts the built-in controls speak English: no reason to stop the app.
+    const controls = loadControlTexts(language).catch((error: unknown) => {
+      console.log(`The controls' texts could not be loaded: ${(error as Error).message}`);
+      return ENGLISH_CONTROLS;
+    });
+    Promise.all([texts, controls]).then(
+      ([loaded, controlTexts]) => {
         if (!current) return;
         // The account chooser is plain DOM outside the screens: it gets its texts handed over.
         setAccountPickerTexts((key) => loaded.translate(key));
-        setTexts(loaded);
+        // The first page is built in slices, so that the page keeps answering input meanwhile.
+        startTransition(() => {
+          setControls(controlTexts);
+          setTexts(loaded);
+        });
       },
       (error: unknown) => current && setFailure(errorMessage(error)),
     );
     return () => {
       current = false;
     };
-  }, [appLocale, localizations, props.texts, props.localizations, props.deviceLocale]);
+  }, [appLocale, language, localizations, props.texts, props.localizations, props.deviceLocale]);
 
   useEffect(() => {
     if (navigator.entries.length === 0) navigator.start('/');

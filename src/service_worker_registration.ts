@@ -1,8 +1,12 @@
-// Registers the app's service worker once the page has loaded, so that keeping the shell on the
-// device never competes with the first download. A new version waits until the app is started
-// again (the worker itself decides that); nothing reloads the page here.
+// Registers the app's service worker once the page has loaded and the browser has a quiet moment
+// after the first page is drawn, so that keeping the shell on the device never competes with the
+// first download or the first build. A new version waits until the app is started again (the
+// worker itself decides that); nothing reloads the page here.
 
 export const APP_WORKER_URL = '/sw.js';
+
+/** How long a busy page may put the registration off, in milliseconds. */
+const IDLE_TIMEOUT_MS = 5000;
 
 export function registerServiceWorker(
   container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
@@ -13,6 +17,13 @@ export function registerServiceWorker(
       console.log(`The app cannot be kept for offline use: ${(error as Error).message}`);
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(register, { timeout: IDLE_TIMEOUT_MS });
+    } else {
+      setTimeout(register, 200);
+    }
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }

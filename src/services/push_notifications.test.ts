@@ -38,10 +38,14 @@ class FakeMessaging implements PushMessagingClient {
   }
 
   renew: ((token: string) => void) | null = null;
-  showNotification?: (title: string, body: string, message: object) => void;
-
   onTokenRefresh(handler: ((token: string) => void) | null): void {
     this.renew = handler;
+  }
+
+  shown: [string, string][] = [];
+
+  showNotification(title: string, body: string): void {
+    this.shown.push([title, body]);
   }
 }
 
@@ -152,7 +156,7 @@ describe('received notices', () => {
     device.showNotification = (title) => void shown.push(title);
     const links: string[] = [];
     const conversations: string[] = [];
-    await new PushNotifications({
+    const push = new PushNotifications({
       messaging: device,
       makeWebservice: world.makeWebservice,
       currentUser: () => ann,
@@ -160,9 +164,10 @@ describe('received notices', () => {
       isConversationOpen: () => false,
       openLink: (path) => links.push(path),
       openConversation: (peer) => conversations.push(peer),
-    }).configureReceiveMessages();
+    });
+    await push.configureReceiveMessages();
     const handlers = device.handlers!;
-    return { handlers, shown, links, conversations };
+    return { push, handlers, shown, links, conversations };
   }
   const notice = (data: Record<string, string>) => ({
     notification: { title: 'T', body: 'B' },
@@ -208,9 +213,49 @@ describe('received notices', () => {
     const device = await receiving();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await device.handlers.onMessage(notice(data));
+    await vi.waitFor(() => expect(device.shown).toHaveLength(shown ? 1 : 0));
+    // One that is not shown does not turn up late either: its texts are ready by now.
+    await device.push.shownTexts(notice(data));
     vi.restoreAllMocks();
     expect(device.shown).toHaveLength(shown ? 1 : 0);
     expect(device.links).toEqual([]);
+  });
+});
+
+describe('a chat notice while the app is in front', () => {
+  const chatNotice = {
+    notification: { title: 'Bob', body: 'sent a sticker' },
+    data: {
+      notice: 'chat_message',
+      chat_id: 'ann-bob',
+      title_key: '',
+      body_key: 'sticker',
+      text_args: '["Bob"]',
+    },
+  };
+
+  it.each([
+    ["shows it in the reader's language", false, [['Bob', 'สติกเกอร์']]],
+    ['shows nothing while its conversation is open', true, []],
+  ])('%s', async (_name, open, shown) => {
+    const world = makeWorld();
+    const { ann } = seedUsers(world, { ann: {} });
+    const device = new FakeMessaging('tok-1');
+    const push = new PushNotifications({
+      messaging: device,
+      makeWebservice: world.makeWebservice,
+      currentUser: () => ann,
+      language: () => 'th',
+      isConversationOpen: (chatId) => open && chatId === 'ann-bob',
+    });
+    await push.configureReceiveMessages();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    void device.handlers?.onMessage(chatNotice);
+    await vi.waitFor(() => expect(device.shown).toEqual(shown));
+    // A notice that was not shown does not turn up late either.
+    await push.shownTexts(chatNotice);
+    expect(device.shown).toEqual(shown);
+    log.mockRestore();
   });
 });
 

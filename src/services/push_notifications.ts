@@ -9,7 +9,6 @@ import {
   type NoticeKind,
   type NoticeRequest,
 } from '../shared/notice';
-import { localizedNotice, readerLanguage } from '../shared/notice_texts';
 import { AppLocalizations } from './app_localizations';
 import { requestConversation, requestLink } from './conversation_requests';
 import { isConversationOpen } from './open_conversations';
@@ -40,7 +39,7 @@ export class PushNotifications {
   private readonly _messaging: PushMessagingClient | null;
   private readonly _makeWebservice: () => Pick<Webservice, 'sendFcmMessage'>;
   private readonly _currentUser: CurrentUser;
-  private readonly _language: () => string;
+  private readonly _language: (() => string) | null;
   private readonly _isOpen: (chatId: string) => boolean;
   private readonly _openConversation: (peerId: string) => void;
   private readonly _openLink: (path: string) => void;
@@ -49,8 +48,7 @@ export class PushNotifications {
     this._messaging = deps.messaging ?? null;
     this._makeWebservice = deps.makeWebservice ?? (() => new Webservice());
     this._currentUser = deps.currentUser ?? nobodySignedIn;
-    this._language =
-      deps.language ?? (() => readerLanguage(AppLocalizations.current?.locale ?? null));
+    this._language = deps.language ?? null;
     this._isOpen = deps.isConversationOpen ?? isConversationOpen;
     this._openConversation = deps.openConversation ?? requestConversation;
     this._openLink = deps.openLink ?? requestLink;
@@ -95,9 +93,16 @@ export class PushNotifications {
     });
   }
 
-  /** A received message's title and body in the reader's language (the sent ones otherwise). */
-  shownTexts(message: PushMessage): { title: string; body: string } {
-    const localized = localizedNotice(dataOf(message), this._language());
+  /**
+   * A received message's title and body in the reader's language (the sent ones otherwise). The
+   * texts of every language are fetched with the first notice, not with the app.
+   */
+  async shownTexts(message: PushMessage): Promise<{ title: string; body: string }> {
+    const { localizedNotice, readerLanguage } = await import('../shared/notice_texts');
+    const language = this._language
+      ? this._language()
+      : readerLanguage(AppLocalizations.current?.locale ?? null);
+    const localized = localizedNotice(dataOf(message), language);
     if (localized) return localized;
     const notification = (message['notification'] ?? {}) as Record<string, unknown>;
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -117,8 +122,10 @@ export class PushNotifications {
     } else if (BROADCAST_KINDS.has(kind as NoticeKind) || !noticeLinkPath(data)) {
       return;
     }
-    const { title, body } = this.shownTexts(message);
-    this.messaging.showNotification?.(title, body, message);
+    this.shownTexts(message).then(
+      ({ title, body }) => this.messaging.showNotification?.(title, body, message),
+      (error: unknown) => console.log(`A notice could not be shown: ${errorMessage(error)}`),
+    );
   }
 
   // A tapped chat notice opens its conversation; a notice about a meeting opens the meeting's

@@ -1,5 +1,5 @@
 // A view that imports a page, statically and by a dynamic import.
-import { MeetingDetailPage } from '../pages/lazy_pages';
+import { MeetingDetailPage } from '../pages/meeting_detail_page';
 
 export const detail = MeetingDetailPage;
 export const later = () => import('../pages/home_page');

@@ -1,6 +1,5 @@
 // System notifications through the browser's Notification API, the page's visibility and focus,
 // and the message a tapped notification started the app with: what both push clients share.
-import { localizedNotice, readerLanguage } from '../../shared/notice_texts';
 import type { PushMessage, PushMessageHandler } from './push_messaging_client';
 import { errorMessage } from '../../shared/error_text';
 
@@ -126,25 +125,22 @@ export function notificationTexts(message: PushMessage): { title: string; body: 
   return { title: text(fields['title']), body: text(fields['body']) };
 }
 
-/** The browser's preferred language as one of the app's, English where it has no texts. */
-export function browserLanguage(): string {
-  return readerLanguage(typeof navigator === 'undefined' ? null : navigator.language);
-}
-
 /**
  * What a notification shows for a received message: its notice rendered in the reader's
- * language (`language`, the browser's by default), or the texts it was sent with.
+ * language (`language`, the browser's by default), or the texts it was sent with. The texts of
+ * every language are fetched with the first notice, not with the app.
  */
-export function readerTexts(
+export async function readerTexts(
   message: PushMessage,
-  language: () => string = browserLanguage,
-): { title: string; body: string } {
+  language?: () => string,
+): Promise<{ title: string; body: string }> {
   const data = message['data'];
-  const localized =
-    data && typeof data === 'object'
-      ? localizedNotice(data as Record<string, unknown>, language())
-      : null;
-  return localized ?? notificationTexts(message);
+  if (!data || typeof data !== 'object') return notificationTexts(message);
+  const { localizedNotice, readerLanguage } = await import('../../shared/notice_texts');
+  const lang = language
+    ? language()
+    : readerLanguage(typeof navigator === 'undefined' ? null : navigator.language);
+  return localizedNotice(data as Record<string, unknown>, lang) ?? notificationTexts(message);
 }
 
 /** Runs a receive handler; its failure is logged, as nobody waits for it. */

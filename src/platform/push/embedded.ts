@@ -316,8 +316,13 @@ export class EmbeddedPushMessagingClient implements PushMessagingClient {
       callHandler(handlers.onMessage, message);
       return;
     }
-    const { title, body } = readerTexts(message, this._language);
-    this.showNotification(title, body, message);
+    readerTexts(message, this._language).then(
+      ({ title, body }) => this.showNotification(title, body, message),
+      (error: unknown) =>
+        console.log(
+          `A notice could not be shown: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
   }
 
   showNotification(title: string, body: string, message: PushMessage): void {

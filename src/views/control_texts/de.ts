@@ -1,0 +1,2 @@
+// The built-in controls' own texts in this language, fetched only by readers of it.
+export { deDE as controlTexts } from '@mui/material/locale';
