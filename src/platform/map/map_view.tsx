@@ -36,7 +36,7 @@ import type {
   MapPadding,
   MapType,
 } from './map_types';
-import { groupKey, markersById, MapViewState } from './map_view_state';
+import { groupKey, markersById, MapViewState, tileFailuresToGiveUp } from './map_view_state';
 
 export type * from './map_types';
 
@@ -196,8 +196,18 @@ interface TileSettings {
   archive?: boolean;
 }
 
-// The archive reader is fetched only by maps whose settings name an archive.
-const TileArchive = lazy(() => import('./tile_archive_layer'));
+// The archive reader is fetched only by maps whose settings name an archive. Should it not
+// arrive (offline before it was ever fetched), its tiles count as failed: the base map shows.
+function NoArchiveReader(props: { url: string; onTile: (url: string, ok: boolean) => void }) {
+  const { url, onTile } = props;
+  useEffect(() => {
+    for (let i = 0; i < tileFailuresToGiveUp; i++) onTile(url, false);
+  }, [url, onTile]);
+  return null;
+}
+const TileArchive = lazy(() =>
+  import('./tile_archive_layer').catch(() => ({ default: NoArchiveReader })),
+);
 
 function tileSettings(mapType: MapType): TileSettings {
   try {
