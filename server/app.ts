@@ -23,6 +23,7 @@ import { registerAuth } from './auth';
 import { registerFiles } from './files';
 import { registerPlaceSearch } from './places_upstream';
 import { registerBasemap } from './basemap';
+import { registerTileArchive } from './tile_archive';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
 import { clientKey, RateLimiter, refusedByLimit } from './limits';
@@ -102,6 +103,7 @@ export async function buildServer(
   await registerFiles(app, context);
   await registerPlaceSearch(app, context);
   await registerBasemap(app, context);
+  await registerTileArchive(app, context);
   await registerTranslation(app, context);
   await registerPush(app, context);
   await registerCalendar(app, context);

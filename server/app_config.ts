@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import type { ServerSettings } from './settings';
+import { TILE_ARCHIVE_PATH } from './tile_archive';
 
 /** The app's settings as /config.json gives them. */
 export function appConfigOf(settings: ServerSettings): Record<string, unknown> {
@@ -23,7 +24,7 @@ export function appConfigOf(settings: ServerSettings): Record<string, unknown> {
     // The push send is proven by the sender's sign-in; its server key stays on the server.
     clickAction: settings.secrets.clickAction,
     reservedNameOwnerId: settings.reservedNameOwnerId,
-    tiles: settings.tiles,
+    tiles: { ...settings.tiles, archive: settings.tileArchive ? TILE_ARCHIVE_PATH : '' },
     timeouts: settings.appTimeouts,
     meetingMinutes: settings.meetingMinutes,
     directionsUrl: settings.directionsUrl,

@@ -52,6 +52,18 @@ describe('settings checked at start', () => {
       'PARLORA_FIREBASE_CONFIG',
       /needs PARLORA_FIREBASE_CONFIG/,
     ],
+    [
+      'a tile archive that is not there',
+      { PARLORA_TILES_ARCHIVE: join(dataDir, 'none.pmtiles') },
+      'PARLORA_TILES_ARCHIVE',
+      /not a readable file: ".*none\.pmtiles"$/,
+    ],
+    [
+      'a tile archive that is a folder',
+      { PARLORA_TILES_ARCHIVE: dataDir },
+      'PARLORA_TILES_ARCHIVE',
+      /not a readable file/,
+    ],
     ['a port that is a word', { PORT: 'eighty' }, 'PORT', /not a port/],
     ['a port out of range', { PORT: '70000' }, 'PORT', /not a port/],
     [

@@ -3,11 +3,14 @@
 // (readable by the owner only), never in code.
 import { randomBytes } from 'node:crypto';
 import {
+  accessSync,
   chmodSync,
+  constants,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -95,6 +98,7 @@ export const ENVIRONMENT = Type.Object({
   PARLORA_TILES_NORMAL: anyText,
   PARLORA_TILES_SATELLITE: anyText,
   PARLORA_TILES_ATTRIBUTION: anyText,
+  PARLORA_TILES_ARCHIVE: anyText,
   PARLORA_PLACES_HOST: text(ORIGIN, 'must be an origin like https://host[:port]'),
   PARLORA_TRANSLATE_HOST: text(ORIGIN, 'must be an origin like https://host[:port]'),
   PARLORA_FCM_HOST: text(`${ORIGIN}(/[^?#\\s]*)?`, 'is not an http(s) address'),
@@ -163,6 +167,8 @@ export interface ServerSettings {
   operatorIds: string[];
   /** Tile addresses for the map (Leaflet templates); empty draws no tiles. */
   tiles: { normal: string; satellite: string; attribution: string };
+  /** A local tile archive (a file path) served to the map in place of the normal tiles. */
+  tileArchive?: string;
   /** Which backend the app is told to use, and its Firebase settings when that is Firebase. */
   backend: 'embedded' | 'firebase';
   firebase: Record<string, string> | null;
@@ -324,12 +330,28 @@ function trustProxySetting(raw: string | undefined): boolean | string {
   return raw === 'true' ? true : raw;
 }
 
+/** The tile archive setting: a readable file, or "" when it is not given. */
+function tileArchiveSetting(path: string | undefined): string {
+  if (!path) return '';
+  try {
+    accessSync(path, constants.R_OK);
+    if (!statSync(path).isFile()) throw new Error('not a file');
+  } catch {
+    throw new SettingError(
+      'PARLORA_TILES_ARCHIVE',
+      `PARLORA_TILES_ARCHIVE is not a readable file: "${path}"`,
+    );
+  }
+  return path;
+}
+
 /**
  * The settings from the environment, every one checked first: a setting that cannot be used
  * throws a `SettingError` naming it, before anything is made or opened.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   checkEnvironment(env);
+  const tileArchive = tileArchiveSetting(env.PARLORA_TILES_ARCHIVE);
   const dataDir = env.PARLORA_DATA || './data';
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -381,6 +403,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       satellite: env.PARLORA_TILES_SATELLITE ?? '',
       attribution: env.PARLORA_TILES_ATTRIBUTION ?? '',
     },
+    tileArchive,
     backend,
     firebase,
     serviceHosts: {

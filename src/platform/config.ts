@@ -34,7 +34,11 @@ export interface AppConfig {
   clickAction: string;
   /** The one user id allowed to carry the product word in names. */
   reservedNameOwnerId: string;
-  tiles: { normal: string; satellite: string; attribution: string };
+  /**
+   * Tile addresses for the map; `archive` is the address of a single-file tile archive that
+   * takes the place of the normal tiles (absent or "" when there is none).
+   */
+  tiles: { normal: string; satellite: string; attribution: string; archive?: string };
   /** Waiting limits of requests and store operations; each absent one has its default. */
   timeouts?: Partial<TimeoutSettings>;
   /** How long a meeting lasts in calendars, in minutes (2 h when the server names none). */

@@ -288,6 +288,26 @@ describe('map type and tiles', () => {
     expect(container.querySelector('.parlora-map-attribution')?.textContent).toBe('© Street Tiles');
     expect(container.querySelector('.parlora-basemap')).toBeNull();
   });
+
+  it('reads a tile archive for the normal map only, and gives it up when it cannot be read', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
+    try {
+      setConfig(testConfig({ tiles: { ...tiles, archive: '/tiles/archive.pmtiles' } }));
+      const { container, rerenderWith } = renderMap({ mapType: 'satellite' });
+      expect(tileSources(container).every((src) => src.startsWith('https://sky.test/'))).toBe(true);
+      expect(fetch).not.toHaveBeenCalled();
+
+      rerenderWith({ mapType: 'normal' });
+      // No server tiles and, until the archive's reader has failed, no base map either.
+      expect(tileSources(container)).toEqual([]);
+      expect(container.querySelector('.parlora-basemap')).toBeNull();
+      await waitFor(() => expect(container.querySelector('.parlora-basemap')).not.toBeNull());
+      expect(fetch.mock.calls[0]?.[0]).toBe('/tiles/archive.pmtiles');
+      expect(container.querySelector('.parlora-map-attribution')?.textContent).toBe(baseMapCredit);
+    } finally {
+      fetch.mockRestore();
+    }
+  });
 });
 
 describe('camera controller', () => {

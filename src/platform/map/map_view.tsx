@@ -5,7 +5,7 @@
 // icons would overlap are grouped into one badge that opens on a tap.
 import 'leaflet/dist/leaflet.css';
 import './map_view.css';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import L from 'leaflet';
 import {
   Circle,
@@ -36,7 +36,7 @@ import type {
   MapPadding,
   MapType,
 } from './map_types';
-import { groupKey, markersById, MapViewState } from './map_view_state';
+import { groupKey, markersById, MapViewState, tileFailuresToGiveUp } from './map_view_state';
 
 export type * from './map_types';
 
@@ -192,11 +192,28 @@ function makeController(map: L.Map, paddingOf: () => MapPadding): MapController 
 interface TileSettings {
   template: string;
   attribution: string;
+  /** `template` is the address of a tile archive. */
+  archive?: boolean;
 }
+
+// The archive reader is fetched only by maps whose settings name an archive. Should it not
+// arrive (offline before it was ever fetched), its tiles count as failed: the base map shows.
+function NoArchiveReader(props: { url: string; onTile: (url: string, ok: boolean) => void }) {
+  const { url, onTile } = props;
+  useEffect(() => {
+    for (let i = 0; i < tileFailuresToGiveUp; i++) onTile(url, false);
+  }, [url, onTile]);
+  return null;
+}
+const TileArchive = lazy(() =>
+  import('./tile_archive_layer').catch(() => ({ default: NoArchiveReader })),
+);
 
 function tileSettings(mapType: MapType): TileSettings {
   try {
     const tiles = getConfig().tiles;
+    const archive = mapType === 'normal' ? (tiles.archive?.trim() ?? '') : '';
+    if (archive) return { template: archive, attribution: tiles.attribution ?? '', archive: true };
     return {
       template: (mapType === 'satellite' ? tiles.satellite : tiles.normal)?.trim() ?? '',
       attribution: tiles.attribution ?? '',
@@ -464,9 +481,12 @@ export function MapView(props: MapViewProps) {
     };
   }, [state, map]);
 
-  const { template, attribution } = tileSettings(mapType);
+  const { template, attribution, archive } = tileSettings(mapType);
+  const [archiveCredit, setArchiveCredit] = useState('');
   const showTiles = state.tilesUsable(template);
-  const credit = showTiles ? attributionText(attribution) : baseMapCredit;
+  const credit = showTiles
+    ? attributionText((archive && archiveCredit) || attribution)
+    : baseMapCredit;
   const location = state.location;
 
   return (
@@ -494,7 +514,20 @@ export function MapView(props: MapViewProps) {
         keyboard={gesturesEnabled}
       >
         {showTiles ? <PlainBackground /> : <BaseMap />}
-        {showTiles ? <Tiles template={template} onTile={(t, ok) => state.tileDone(t, ok)} /> : null}
+        {showTiles && archive ? (
+          <Suspense fallback={null}>
+            <TileArchive
+              url={template}
+              minZoom={minZoom}
+              maxZoom={maxZoom}
+              onTile={(t, ok) => state.tileDone(t, ok)}
+              onAttribution={setArchiveCredit}
+            />
+          </Suspense>
+        ) : null}
+        {showTiles && !archive ? (
+          <Tiles template={template} onTile={(t, ok) => state.tileDone(t, ok)} />
+        ) : null}
         {circles.map((circle) => (
           <Circle
             key={circle.id}
