@@ -31,6 +31,7 @@ import { registerSecurityHeaders } from './security_headers';
 import { registerServicesOnly } from './services_mode';
 import { registerCalendar } from './calendar';
 import { registerStatic } from './static';
+import { stdoutLines } from './log_lines';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -46,7 +47,7 @@ export interface LogStream {
 }
 
 export interface ServerOptions {
-  /** Where the log lines go; standard output when not given. */
+  /** Where the log lines go; standard output, a turn of the event loop at a time, when not given. */
   logStream?: LogStream;
 }
 
@@ -70,7 +71,7 @@ export async function buildServer(
   const { limits } = settings;
   const requestLines = new OneLinePerRequest();
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger: loggerOptions(settings.logLevel, options.logStream ?? stdoutLines()),
     logController: requestLines,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
@@ -131,10 +132,10 @@ const REDACTED = [
   'refreshToken',
 ];
 
-function loggerOptions(level: LogLevel, stream: LogStream | undefined) {
+function loggerOptions(level: LogLevel, stream: LogStream) {
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream,
     redact: { paths: REDACTED, censor: '[hidden]' },
     serializers: {
       req: (request: RequestLine) => ({ method: request.method, route: routeOf(request) }),
