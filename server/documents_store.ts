@@ -78,6 +78,8 @@ export class DocumentTable {
   private commitScheduled = false;
   private unsynced: Committed[] = [];
   private syncing = false;
+  /** The size of the last group, with those before it counting half as much each time. */
+  private recentGroups = 0;
   private wal: FileHandle | null = null;
   private closed = false;
   private readonly walPath: string | null;
@@ -208,10 +210,14 @@ export class DocumentTable {
     const group = this.pending.splice(0, MAX_GROUP);
     if (group.length === 0) return;
     const outcomes: Outcome[] = [];
-    // A write alone, with no flush and no other write under way, is committed straight to disk:
-    // handing the flush to the thread pool would only add to its wait. Without a write-ahead
-    // log to flush afterwards, the commit itself always waits for the disk.
-    const alone = !this.syncing && group.length === 1 && this.writesUnderWay() <= 1;
+    // A write alone, with no flush and no other write under way, and after groups of one, is
+    // committed straight to disk: handing the flush to the thread pool would only add to its
+    // wait. Where many write, the first of a round comes alone too, but its flush would keep
+    // the event loop from the rest of the round; the recent groups tell the two apart. Without
+    // a write-ahead log to flush afterwards, the commit itself always waits for the disk.
+    this.recentGroups = Math.max(group.length, this.recentGroups / 2);
+    const alone =
+      !this.syncing && group.length === 1 && this.recentGroups < 1.5 && this.writesUnderWay() <= 1;
     const later = this.walPath !== null && !alone;
     if (later) this.syncLater.run();
     try {
