@@ -3,6 +3,10 @@
 // never reads its socket. Each server runs as its own process on a fresh data folder.
 //
 //   npm run bench:server -- [--baseline DIR] [--runs N] [--only chat,fanout,writes,silent]
+//                           [--cpu-prof DIR]
+//
+// With --cpu-prof, each server writes a CPU profile into DIR when it stops (bench/profile.ts sums
+// one by function).
 //
 // With --baseline, every scenario also runs against the server in DIR (a checkout of an earlier
 // commit with its node_modules), turn about with this one, and the table shows both side by side.
@@ -70,7 +74,9 @@ async function startServer(target: Target): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlora-bench-'));
   const secret = randomBytes(32).toString('base64url');
   // Node runs the server itself (tsx as a loader), so the child's pid is the server's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const profileDir = option('cpu-prof');
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'server/main.ts'], {
     cwd: target.dir,
     env: {
       ...process.env,
@@ -104,7 +110,8 @@ async function startServer(target: Target): Promise<Running> {
 async function stopServer(server: Running): Promise<void> {
   if (server.child.exitCode === null && server.child.signalCode === null) {
     const exited = new Promise((done) => server.child.once('exit', done));
-    server.child.kill('SIGKILL');
+    // A profiled server has to stop on its own to write its profile.
+    server.child.kill(option('cpu-prof') ? 'SIGTERM' : 'SIGKILL');
     await exited;
   }
   rmSync(server.dataDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // The embedded backend: one Fastify process serving the app and every service it needs.
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -31,6 +32,7 @@ import { registerSecurityHeaders } from './security_headers';
 import { registerServicesOnly } from './services_mode';
 import { registerCalendar } from './calendar';
 import { registerStatic } from './static';
+import { stdoutLines } from './log_lines';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -46,7 +48,7 @@ export interface LogStream {
 }
 
 export interface ServerOptions {
-  /** Where the log lines go; standard output when not given. */
+  /** Where the log lines go; standard output, a turn of the event loop at a time, when not given. */
   logStream?: LogStream;
 }
 
@@ -68,15 +70,17 @@ export async function buildServer(
     accounts,
   };
   const { limits } = settings;
+  const requestLines = new OneLinePerRequest();
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
-    logController: new OneLinePerRequest(),
+    logger: loggerOptions(settings.logLevel, options.logStream ?? stdoutLines()),
+    logController: requestLines,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     // Slow senders are cut off: headers and whole requests have to arrive in time.
     requestTimeout: limits.requestTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
+  requestLines.useLog(app.log);
   app.addHook('onClose', async () => db.close());
   await registerSecurityHeaders(app, settings);
   // Behind a proxy every connection comes from the proxy: the share per address is its job.
@@ -130,10 +134,10 @@ const REDACTED = [
   'refreshToken',
 ];
 
-function loggerOptions(level: LogLevel, stream: LogStream | undefined) {
+function loggerOptions(level: LogLevel, stream: LogStream) {
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream,
     redact: { paths: REDACTED, censor: '[hidden]' },
     serializers: {
       req: (request: RequestLine) => ({ method: request.method, route: routeOf(request) }),
@@ -151,6 +155,17 @@ function routeOf(request: RequestLine): string {
 
 /** Writes one line when a request has been answered, in place of Fastify's two. */
 class OneLinePerRequest extends LogController {
+  private lines: FastifyBaseLogger | null = null;
+
+  /**
+   * Lines of answered requests go to `log` without its redaction: they are built here of the
+   * method, the route, the status and the time alone, and the redaction of every line's fields
+   * costs more than the rest of writing it.
+   */
+  useLog(log: FastifyBaseLogger): void {
+    this.lines = log.child({}, { redact: { paths: [] } });
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -158,14 +173,17 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      method: request.method,
-      route: routeOf(request),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, error: error.message }, 'request failed');
-    else reply.log.info(line, 'request');
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const route = routeOf(request);
+    const { method } = request;
+    const status = reply.statusCode;
+    if (error) {
+      reply.log.error({ method, route, status, ms, error: error.message }, 'request failed');
+    } else if (this.lines) {
+      this.lines.info({ reqId: request.id, method, route, status, ms }, 'request');
+    } else {
+      reply.log.info({ method, route, status, ms }, 'request');
+    }
   }
 }
 

@@ -2,12 +2,13 @@
 // checks the access rules against the document before and after inside the transaction that
 // commits it, so a refused or failed write leaves nothing behind.
 //
-// Writes that arrive together are committed together: each runs in a savepoint of its own (its
-// own check, its own answer) inside one transaction. The commit itself does not wait for the disk;
-// the write-ahead log is then flushed to disk off the event loop, and each write is answered (and
-// its change announced) only once a flush that began after its commit has finished. While one
-// flush is under way, the next writes commit and wait for the next flush, so one flush serves
-// many writes and the server keeps answering meanwhile.
+// Writes that arrive together are committed together: each has its own check and its own answer
+// inside one transaction. The commit itself does not wait for the disk; the write-ahead log is
+// then flushed to disk off the event loop, and each write is answered (and its change announced)
+// only once a flush that began after its commit has finished. Writes that arrive while a flush is
+// under way would wait for the next flush anyway, so they are held and committed together the
+// moment it ends: one transaction and one flush serve them all, and the server keeps answering
+// meanwhile.
 import type { DocData } from '../src/platform/document_store/document_store';
 import { decodeData, encodeData } from '../src/platform/document_store/wire';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -51,6 +52,8 @@ interface PendingWrite {
   reject: (error: unknown) => void;
 }
 
+type Outcome = { changed: boolean } | { error: unknown };
+
 /** A committed write waiting for the flush that makes it durable. */
 interface Committed {
   collection: string | null;
@@ -75,6 +78,8 @@ export class DocumentTable {
   private commitScheduled = false;
   private unsynced: Committed[] = [];
   private syncing = false;
+  /** The size of the last group, with those before it counting half as much each time. */
+  private recentGroups = 0;
   private wal: FileHandle | null = null;
   private closed = false;
   private readonly walPath: string | null;
@@ -85,6 +90,7 @@ export class DocumentTable {
   private readonly selectAll;
   private readonly upsert;
   private readonly remove;
+  private readonly commitGroup;
   private readonly listeners = new Set<(collection: string) => void>();
 
   /**
@@ -118,6 +124,17 @@ export class DocumentTable {
     this.checkpointer = this.walPath !== null ? checkpointerOf(db) : null;
     this.syncLater = db.prepare('PRAGMA synchronous = NORMAL');
     this.syncNow = db.prepare('PRAGMA synchronous = FULL');
+    this.commitGroup = db.transaction((group: PendingWrite[], outcomes: Outcome[]) => {
+      for (const w of group) {
+        try {
+          outcomes.push({ changed: this.apply(w.collection, w.id, w.change, w.guard) });
+        } catch (error) {
+          // A failure SQLite ends the whole transaction for (a full disk) fails the group.
+          if (!db.inTransaction) throw error;
+          outcomes.push({ error });
+        }
+      }
+    });
   }
 
   get(collection: string, id: string): DocData | null {
@@ -157,12 +174,20 @@ export class DocumentTable {
   submit(collection: string, id: string, change: Change, guard: Guard): Promise<void> {
     return new Promise((resolve, reject) => {
       this.pending.push({ collection, id, change, guard, resolve, reject });
-      if (this.commitScheduled) return;
-      this.commitScheduled = true;
-      setImmediate(() => this.commit());
+      this.scheduleCommit();
     });
   }
 
+  // While a flush is under way, its end commits what has gathered.
+  private scheduleCommit(): void {
+    if (this.commitScheduled || this.syncing || this.pending.length === 0) return;
+    this.commitScheduled = true;
+    setImmediate(() => this.commit());
+  }
+
+  // Changes at most one row, with its last statement: a write that throws leaves nothing behind
+  // (a statement that fails is undone by SQLite alone), so the writes of a group need no
+  // savepoints of their own.
   private apply(collection: string, id: string, change: Change, guard: Guard): boolean {
     const before = this.get(collection, id);
     const after = change(before);
@@ -180,34 +205,27 @@ export class DocumentTable {
   }
 
   private commit(): void {
+    this.commitScheduled = false;
+    if (this.syncing) return;
     const group = this.pending.splice(0, MAX_GROUP);
-    if (this.pending.length > 0) setImmediate(() => this.commit());
-    else this.commitScheduled = false;
-    // A nested transaction is a savepoint: a write that throws is rolled back alone.
-    const one = this.db.transaction((w: PendingWrite) =>
-      this.apply(w.collection, w.id, w.change, w.guard),
-    );
-    const outcomes: ({ changed: boolean } | { error: unknown })[] = [];
-    const all = this.db.transaction(() => {
-      for (const w of group) {
-        try {
-          outcomes.push({ changed: one(w) });
-        } catch (error) {
-          outcomes.push({ error });
-        }
-      }
-    });
-    // A write alone, with no flush and no other write under way, is committed straight to disk:
-    // handing the flush to the thread pool would only add to its wait. Without a write-ahead
-    // log to flush afterwards, the commit itself always waits for the disk.
-    const alone = !this.syncing && group.length === 1 && this.writesUnderWay() <= 1;
+    if (group.length === 0) return;
+    const outcomes: Outcome[] = [];
+    // A write alone, with no flush and no other write under way, and after groups of one, is
+    // committed straight to disk: handing the flush to the thread pool would only add to its
+    // wait. Where many write, the first of a round comes alone too, but its flush would keep
+    // the event loop from the rest of the round; the recent groups tell the two apart. Without
+    // a write-ahead log to flush afterwards, the commit itself always waits for the disk.
+    this.recentGroups = Math.max(group.length, this.recentGroups / 2);
+    const alone =
+      !this.syncing && group.length === 1 && this.recentGroups < 1.5 && this.writesUnderWay() <= 1;
     const later = this.walPath !== null && !alone;
     if (later) this.syncLater.run();
     try {
-      all.immediate();
+      this.commitGroup.immediate(group, outcomes);
     } catch (error) {
       // The commit itself failed: nothing of the group is stored.
       for (const w of group) w.reject(error);
+      this.scheduleCommit();
       return;
     } finally {
       // Every other writer on this connection keeps commits that wait for the disk.
@@ -223,6 +241,7 @@ export class DocumentTable {
     });
     if (later) this.sync(this.walPath!);
     else this.settle(this.unsynced.splice(0));
+    this.scheduleCommit();
   }
 
   /** Lets go of the write-ahead log's file once the last flush is done, and of the checkpoints. */
@@ -263,6 +282,8 @@ export class DocumentTable {
         return;
       } finally {
         this.syncing = false;
+        // What arrived meanwhile is committed now and starts the next flush.
+        if (this.pending.length > 0) this.commit();
         this.sync(walPath);
       }
       this.settle(batch);

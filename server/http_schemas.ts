@@ -2,7 +2,7 @@
 // a request gets when its value breaks it, so that one schema types a route's input and checks it.
 import type { FastifySchemaCompiler } from 'fastify';
 import Type, { type TObject, type TSchema } from 'typebox';
-import Value from 'typebox/value';
+import Compile from 'typebox/compile';
 import { RequestError } from './documents_store';
 
 interface Refusals {
@@ -40,32 +40,46 @@ function refusalsOf(schema: TSchema): Refusals {
   return schema as unknown as Refusals;
 }
 
-/** The answer for the first part of `value` that breaks `schema`, or null when it fits. */
-export function firstRefusal(schema: TSchema, value: unknown): string | null {
+type Refuser = (value: unknown) => string | null;
+
+/**
+ * A check of values against `schema`, compiled once: it gives the answer for the first part of a
+ * value that breaks the schema, or null when the value fits.
+ */
+export function refuserOf(schema: TSchema): Refuser {
   const object = schema as unknown as TObject;
+  const { refusal } = refusalsOf(schema);
   if (object.type !== 'object' || !object.properties) {
-    return Value.Check(schema, value) ? null : refusalsOf(schema).refusal;
+    const whole = Compile(schema);
+    return (value) => (whole.Check(value) ? null : refusal);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return refusalsOf(schema).refusal;
-  }
-  const record = value as Record<string, unknown>;
   const required = new Set(object.required ?? []);
-  for (const [key, property] of Object.entries(object.properties)) {
-    const { refusal, missing } = refusalsOf(property);
-    if (record[key] === undefined) {
-      if (required.has(key)) return missing ?? refusal;
-    } else if (!Value.Check(property, record[key])) {
-      return refusal;
+  const parts = Object.entries(object.properties).map(([key, property]) => ({
+    key,
+    required: required.has(key),
+    ...refusalsOf(property),
+    validator: Compile(property),
+  }));
+  return (value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return refusal;
+    const record = value as Record<string, unknown>;
+    for (const part of parts) {
+      const entry = record[part.key];
+      if (entry === undefined) {
+        if (part.required) return part.missing ?? part.refusal;
+      } else if (!part.validator.Check(entry)) {
+        return part.refusal;
+      }
     }
-  }
-  return null;
+    return null;
+  };
 }
 
 /** Checks request parts against their schemas, answering 400 with the schema's refusal. */
 export const refusingValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  const refuse = refuserOf(schema);
   return (value: unknown) => {
-    const refusal = firstRefusal(schema, value);
+    const refusal = refuse(value);
     return refusal === null ? { value } : { error: new RequestError(400, refusal) };
   };
 };

@@ -46,6 +46,12 @@ export function generateId(): string {
 
 /** Sets an own entry, also for keys such as "__proto__" that plain assignment would misread. */
 export function setEntry<V>(target: { [key: string]: V }, key: string, value: V): void {
+  // Plain assignment keeps the object fast for every other key: the one inherited setter of a
+  // plain object is "__proto__"'s.
+  if (key !== '__proto__') {
+    target[key] = value;
+    return;
+  }
   Object.defineProperty(target, key, {
     value,
     enumerable: true,
