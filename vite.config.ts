@@ -42,9 +42,10 @@ const PLATFORM_SOURCE = fileURLToPath(new URL('./src/platform/', import.meta.url
 
 /**
  * After sign-in the pages' shared code would arrive as some fifty small files, a few at a time.
- * Everything only the signed-in pages share goes into one chunk instead. Kept apart: the start
- * route's code, the lazily loaded modules themselves, and whatever a backend's platform code or a
- * library's lazy part reaches.
+ * Everything only the signed-in pages share goes into one chunk instead, and what the dialogs and
+ * drawers (loaded on first use, also before sign-in) share with them into a second one. Kept
+ * apart: the start route's code, the lazily loaded modules themselves, and whatever a backend's
+ * platform code or a library's own lazy part reaches.
  */
 function chunkGroup(id: string, graph: ModuleGraph): string | null {
   const info = graph.getModuleInfo(id);
@@ -53,10 +54,15 @@ function chunkGroup(id: string, graph: ModuleGraph): string | null {
   // The start route's own code stays together as it would without the groups.
   if (roots.has('entry')) return 'start';
   if (roots.size === 0) return null;
+  let overlay = false;
   for (const root of roots) {
-    if (!root.startsWith(APP_SOURCE) || root.startsWith(PLATFORM_SOURCE)) return null;
+    if (root.startsWith(PLATFORM_SOURCE)) return null;
+    if (root.startsWith(APP_SOURCE)) continue;
+    const importers = graph.getModuleInfo(root)?.dynamicImporters ?? [];
+    if (!importers.some((importer) => importer.startsWith(APP_SOURCE))) return null;
+    overlay = true;
   }
-  return 'signed_in';
+  return overlay ? 'overlays' : 'signed_in';
 }
 
 export default defineConfig({
@@ -94,7 +100,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ name: chunkGroup, debugName: 'start or signed_in' }],
+          groups: [{ name: chunkGroup, debugName: 'start, signed_in or overlays' }],
         },
       },
     },
