@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { backendChunks, bytesBySource, moduleName, startChunks } from './bundle_report';
+import {
+  backendChunks,
+  bytesBySource,
+  moduleName,
+  pageScriptsOf,
+  startChunks,
+} from './bundle_report';
 
 // The entry loads a shared chunk; each backend's platform code is loaded on demand, the Firebase
 // one with a chunk of its own; a page is loaded on demand and shares a chunk with the entry.
@@ -48,6 +54,39 @@ describe('which scripts count', () => {
       '_shared.js',
       'src/platform/firebase_platform.ts',
       '_sdk.js',
+    ]);
+  });
+});
+
+// A build that folds the entry into named chunk groups marks no chunk as the entry: the page's
+// own scripts tell where the app starts.
+const grouped = {
+  '_runtime.js': { file: 'assets/runtime.js' },
+  '_start.js': {
+    file: 'assets/start.js',
+    imports: ['_runtime.js'],
+    dynamicImports: ['src/platform/embedded_platform.ts', 'src/pages/home_page.tsx'],
+  },
+  'src/platform/embedded_platform.ts': { file: 'assets/embedded.js', imports: ['_start.js'] },
+  'src/pages/home_page.tsx': { file: 'assets/home.js', imports: ['_signed_in.js'] },
+  '_signed_in.js': { file: 'assets/signed_in.js' },
+};
+const groupedPage =
+  '<script type="module" crossorigin src="/assets/runtime.js"></script>\n' +
+  '<script type="module" crossorigin src="/assets/start.js"></script>';
+
+describe('which scripts count when the entry is folded into a group', () => {
+  it("finds the page's own scripts", () => {
+    expect(pageScriptsOf(groupedPage)).toEqual(['assets/runtime.js', 'assets/start.js']);
+  });
+
+  it('starts from the scripts the page loads', () => {
+    const page = pageScriptsOf(groupedPage);
+    expect(backendChunks(grouped, 'embedded', page).sort()).toEqual(Object.keys(grouped).sort());
+    expect(startChunks(grouped, 'embedded', page)).toEqual([
+      '_runtime.js',
+      '_start.js',
+      'src/platform/embedded_platform.ts',
     ]);
   });
 });

@@ -94,10 +94,29 @@ export function bytesBySource(code: string, map: SourceMap): Map<string, number>
   return out;
 }
 
+/** The script files a built page loads itself (`<script type="module" src="/…">`). */
+export function pageScriptsOf(html: string): string[] {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="\/?([^"]+)"/g)].map((match) => match[1]);
+}
+
+/**
+ * Manifest keys of the page's own scripts: the entry chunk or, where the build folds the entry into
+ * a named chunk group (the manifest then marks none as the entry), the chunks the page loads.
+ */
+export function entryKeys(
+  manifest: Record<string, ManifestChunk>,
+  pageScripts: readonly string[],
+): string[] {
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  if (entries.length > 0) return entries;
+  return Object.keys(manifest).filter((key) => pageScripts.includes(manifest[key].file));
+}
+
 /** Manifest keys of the chunks that load before the start page shows, for one backend. */
 export function startChunks(
   manifest: Record<string, ManifestChunk>,
   backend: 'embedded' | 'firebase',
+  pageScripts: readonly string[] = [],
 ): string[] {
   const out: string[] = [];
   const visit = (key: string) => {
@@ -105,8 +124,7 @@ export function startChunks(
     out.push(key);
     for (const imported of manifest[key].imports ?? []) visit(imported);
   };
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  if (entry) visit(entry);
+  entryKeys(manifest, pageScripts).forEach(visit);
   visit(`src/platform/${backend}_platform.ts`);
   return out;
 }
@@ -118,6 +136,7 @@ export function startChunks(
 export function backendChunks(
   manifest: Record<string, ManifestChunk>,
   backend: 'embedded' | 'firebase',
+  pageScripts: readonly string[] = [],
 ): string[] {
   const other = `src/platform/${backend === 'embedded' ? 'firebase' : 'embedded'}_platform.ts`;
   const out: string[] = [];
@@ -131,8 +150,7 @@ export function backendChunks(
       visit(imported);
     }
   };
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  if (entry) visit(entry);
+  entryKeys(manifest, pageScripts).forEach(visit);
   return out.filter((key) => manifest[key].file.endsWith('.js'));
 }
 
@@ -151,7 +169,7 @@ function main(): void {
   const top = Number(argument('--top') ?? 25);
   const keys = process.argv.includes('--all')
     ? Object.keys(manifest).filter((key) => manifest[key].file.endsWith('.js'))
-    : startChunks(manifest, backend);
+    : startChunks(manifest, backend, pageScriptsOf(readFileSync(join(dir, 'index.html'), 'utf8')));
   let total = 0;
   const rows: { file: string; gz: number; modules: [string, number][] }[] = [];
   for (const key of keys) {

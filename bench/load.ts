@@ -22,7 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import { backendChunks } from './bundle_report';
+import { backendChunks, pageScriptsOf } from './bundle_report';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const baselineDir = resolve(process.env.LOAD_BASELINE_DIR ?? '/tmp/load-baseline');
@@ -141,8 +141,9 @@ function allJs(target: Target): AllJs {
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Parameters<
     typeof backendChunks
   >[0];
+  const pageScripts = pageScriptsOf(readFileSync(join(dist, 'index.html'), 'utf8'));
   const sum = (backend: 'embedded' | 'firebase') =>
-    backendChunks(manifest, backend).reduce(
+    backendChunks(manifest, backend, pageScripts).reduce(
       (total, key) => total + gz(join(dist, manifest[key].file)),
       0,
     );

@@ -32,10 +32,12 @@ function makeBuiltApp(): string {
   write(
     '.vite/manifest.json',
     JSON.stringify({
-      'index.html': { file: 'assets/index-AbC123.js', isEntry: true },
+      // Built with chunk groups: the start code is a named chunk and no chunk is marked as the
+      // entry; the page's own script tag says what it loads.
+      '_start-AbC123.js': { file: 'assets/index-AbC123.js' },
       'src/platform/embedded_platform.ts': {
         file: 'assets/embedded_platform-XyZ789.js',
-        imports: ['index.html'],
+        imports: ['_start-AbC123.js'],
       },
       'src/platform/firebase_platform.ts': { file: 'assets/firebase_platform-Fb0000.js' },
     }),

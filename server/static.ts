@@ -69,9 +69,14 @@ export function platformChunks(appDir: string, backend: StaticOptions['backend']
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   visit(PLATFORM_ENTRIES[backend]);
-  // The entry's own imports are loaded with the page already.
+  // What the page loads itself needs no preload: the entry and, where the build folds the entry
+  // into named chunk groups (the manifest then marks none as the entry), the page's own scripts.
   const entry = Object.values(manifest).find((c) => (c as { isEntry?: boolean }).isEntry);
-  return out.filter((file) => file !== entry?.file);
+  const page = join(appDir, 'index.html');
+  const own = existsSync(page)
+    ? [...readFileSync(page, 'utf8').matchAll(/<script\b[^>]*\bsrc="\/?([^"]+)"/g)].map((m) => m[1])
+    : [];
+  return out.filter((file) => file !== entry?.file && !own.includes(file));
 }
 
 /** The language file the app will ask for first, from the browser's preferred language. */
