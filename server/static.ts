@@ -56,8 +56,15 @@ export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
   return null;
 }
 
-/** The chunk files a backend's platform code needs, its own first; none without a manifest. */
-export function platformChunks(appDir: string, backend: StaticOptions['backend']): string[] {
+/**
+ * The chunk files a backend's platform code needs, its own first, without those the page loads
+ * itself; none without a manifest.
+ */
+export function platformChunks(
+  appDir: string,
+  backend: StaticOptions['backend'],
+  page: string,
+): string[] {
   const manifestFile = join(appDir, '.vite', 'manifest.json');
   if (!existsSync(manifestFile)) return [];
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>;
@@ -72,10 +79,7 @@ export function platformChunks(appDir: string, backend: StaticOptions['backend']
   // What the page loads itself needs no preload: the entry and, where the build folds the entry
   // into named chunk groups (the manifest then marks none as the entry), the page's own scripts.
   const entry = Object.values(manifest).find((c) => (c as { isEntry?: boolean }).isEntry);
-  const page = join(appDir, 'index.html');
-  const own = existsSync(page)
-    ? [...readFileSync(page, 'utf8').matchAll(/<script\b[^>]*\bsrc="\/?([^"]+)"/g)].map((m) => m[1])
-    : [];
+  const own = [...page.matchAll(/<script\b[^>]*\bsrc="\/?([^"]+)"/g)].map((m) => m[1]);
   return out.filter((file) => file !== entry?.file && !own.includes(file));
 }
 
@@ -97,7 +101,7 @@ export function pageWithPreloads(page: string, chunks: string[], textsFile: stri
 export async function registerStatic(app: FastifyInstance, options: StaticOptions): Promise<void> {
   const { appDir } = options;
   const page = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const chunks = platformChunks(appDir, options.backend);
+  const chunks = platformChunks(appDir, options.backend, page);
   // One compressed page per texts file and encoding, made once.
   const made = new Map<string, Buffer>();
 

@@ -52,17 +52,8 @@ export class KeptOnDeviceDocumentStore implements DocumentStore {
     return this._kept.clear();
   }
 
-  async getCollection(path: string): Promise<DocSnapshot[]> {
-    const key = `collection ${path}`;
-    try {
-      const docs = await this._inner.getCollection(path);
-      void this._keep(key, encodeDocs(docs));
-      return docs;
-    } catch (error) {
-      const kept = this._unreachable(error) ? decodeDocs(await this._read(key)) : null;
-      if (kept) return kept;
-      throw error;
-    }
+  getCollection(path: string): Promise<DocSnapshot[]> {
+    return this._docsThrough(`collection ${path}`, () => this._inner.getCollection(path));
   }
 
   async getDocument(path: string, id: string): Promise<DocData | null> {
@@ -102,13 +93,21 @@ export class KeptOnDeviceDocumentStore implements DocumentStore {
   }
 
   /** A page of an ordered query; while offline, the page as the kept documents hold it. */
-  async queryPage(path: string, query: PageQuery): Promise<DocSnapshot[]> {
+  queryPage(path: string, query: PageQuery): Promise<DocSnapshot[]> {
     const after = query.startAfter
       ? `${JSON.stringify(encodeValue(query.startAfter.value))} ${query.startAfter.id}`
       : '';
     const key = `page ${path} ${query.orderBy} ${query.direction} ${query.limit} ${after}`;
+    return this._docsThrough(key, () => this._inner.queryPage(path, query));
+  }
+
+  /** Documents read from the inner store and kept under `key`; offline, the kept ones. */
+  private async _docsThrough(
+    key: string,
+    read: () => Promise<DocSnapshot[]>,
+  ): Promise<DocSnapshot[]> {
     try {
-      const docs = await this._inner.queryPage(path, query);
+      const docs = await read();
       void this._keep(key, encodeDocs(docs));
       return docs;
     } catch (error) {
