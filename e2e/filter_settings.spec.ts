@@ -98,6 +98,18 @@ test('every language off empties map and lists; Italian content reloads and tran
 
   await expect(home).toBeVisible();
   await expect(markers).toHaveCount(0);
+  // The map says why it is empty and its zoom buttons stay within reach beside that.
+  await expect(home.getByTestId('empty-filtered')).toBeVisible();
+  for (const name of ['Zoom in', 'Zoom out']) {
+    const button = home.getByRole('button', { name, exact: true });
+    const box = (await button.boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe(name);
+  }
+  await page.screenshot({ path: `${shots}/meeting_map_filtered_empty.png` });
   await home.getByRole('button', { name: 'Meetings' }).click();
   const lists = home.locator('[data-tab="1"]');
   await expect(lists.getByTestId('tab-languages')).toBeVisible();

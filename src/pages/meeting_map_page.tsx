@@ -156,7 +156,8 @@ export function MeetingMapPage(props: MeetingMapPageProps = {}) {
         sx={{
           position: 'absolute',
           left: 12,
-          right: 12,
+          // Clear of the map's column of buttons on the right, so they stay within reach.
+          right: 72,
           bottom: 64,
           zIndex: 1000,
           bgcolor: 'transparent',
