@@ -1,6 +1,7 @@
 // The card list of meetings: flag, title in the reader's language, category, participant count
 // and date. A tap opens the meeting's detail page once the meeting's creator has been loaded.
 // Also the expandable group rows that the language and category groupings build on these cards.
+import { memo } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -11,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PeopleIcon from '@mui/icons-material/People';
 import { linkPath, useNavigator, type AppNavigator } from '../platform/navigator';
+import { useObservable } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
 import { CommonFunctions } from '../utils/common_functions';
 import { Constants } from '../utils/constants';
@@ -42,7 +44,6 @@ export function openMeetingDetail(navigator: AppNavigator, meetingVM: MeetingVM)
 }
 
 export function MeetingList(props: MeetingListProps) {
-  const navigator = useNavigator();
   return (
     <Box
       component="ul"
@@ -60,20 +61,19 @@ export function MeetingList(props: MeetingListProps) {
     >
       {props.meetings.map((meetingVM, index) => (
         <Box component="li" key={meetingVM.meeting.docId ?? index} sx={{ my: 0.75 }}>
-          <MeetingCard
-            meetingVM={meetingVM}
-            onOpen={() => openMeetingDetail(navigator, meetingVM)}
-            showPlace={props.showPlace ?? false}
-          />
+          <MeetingCard meetingVM={meetingVM} showPlace={props.showPlace ?? false} />
         </Box>
       ))}
     </Box>
   );
 }
 
-function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void; showPlace: boolean }) {
+// A card draws again when its own meeting announces a change (a join on this device) or when it
+// is handed another meeting; a change of the list elsewhere leaves it as it is.
+const MeetingCard = memo(function MeetingCard(props: { meetingVM: MeetingVM; showPlace: boolean }) {
   const tr = useTr();
-  const { meetingVM } = props;
+  const navigator = useNavigator();
+  const meetingVM = useObservable(props.meetingVM);
   const { meeting } = meetingVM;
   const flag = meeting.language === null ? undefined : Constants.flags[meeting.language];
   const categoryKey =
@@ -87,7 +87,7 @@ function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void; showPlac
       sx={{ borderRadius: 2, borderColor: Constants.greyColor2Css }}
     >
       <CardActionArea
-        onClick={props.onOpen}
+        onClick={() => openMeetingDetail(navigator, meetingVM)}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25, minHeight: 72 }}
       >
         <Box sx={{ width: 40, flexShrink: 0, display: 'flex' }}>
@@ -152,7 +152,7 @@ function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void; showPlac
       )}
     </Card>
   );
-}
+});
 
 /** One group: its text key (also its id), shown title, picture and meetings. */
 export interface MeetingGroup {
