@@ -656,25 +656,6 @@ describe('MeetingListVM following the store', () => {
     expect(list.allMeetings.map((vm) => vm.meeting.docId)).toEqual(['m1', 'm2']);
   });
 
-  it('after a download, a join by a user no meeting showed yet takes the user the live view holds', async () => {
-    const { cloud, list, meeting } = await setUp();
-    // A new user signs up while the list is open: the live view of the users holds her.
-    await cloud.store.setDocument(
-      'users',
-      'dana',
-      new User({ userId: 'dana', createTime: new Date(), userName: 'Dana' }).dataMap,
-    );
-    await turns();
-    await list.downloadMeetings();
-    const userReads = () => cloud.store.calls.filter((call) => call.op === 'getDocuments').length;
-    const before = userReads();
-
-    await cloud.store.addToList('meetings', 'm1', 'participants', 'dana');
-    await until(() => meeting()?.participantsVM.length === 2, 'the join');
-    expect(meeting()?.participantsVM.map((u) => u?.user.userName)).toEqual(['Carla', 'Dana']);
-    expect(userReads()).toBe(before);
-  });
-
   it('does not show a leave still on its way as undone when another change arrives', async () => {
     const { cloud, list, meeting } = await setUp();
     await cloud.store.addToList('meetings', 'm1', 'participants', 'bob');

@@ -105,8 +105,6 @@ export class MeetingListVM extends ChangeNotifier {
   private readonly _filler: MeetingFiller;
   /** The live views of the meetings and the users, once the first download has run. */
   private _stopLive: (() => void) | null = null;
-  /** Every user as the running live view last delivered them; null while it has not. */
-  private _liveUsers: User[] | null = null;
   /** The records the list was last filled from, as the store gave them. */
   private _lastRecords: Meeting[] = [];
   /**
@@ -127,7 +125,6 @@ export class MeetingListVM extends ChangeNotifier {
   override dispose(): void {
     this._stopLive?.();
     this._stopLive = null;
-    this._liveUsers = null;
     super.dispose();
   }
 
@@ -448,9 +445,6 @@ export class MeetingListVM extends ChangeNotifier {
   private async _downloadAndInit(): Promise<void> {
     this.meetingsInitialized = false;
     this._filler.startOver();
-    // What the running live view of the users holds is the store's own state: only users it
-    // does not hold are read.
-    if (this._liveUsers) this._filler.takeUsers(this._liveUsers);
     const records = await this._deps.makeWebservice().downloadDocuments('meetings');
     this._remember(records);
     this._startLive();
@@ -484,10 +478,7 @@ export class MeetingListVM extends ChangeNotifier {
     const stops: (() => void)[] = [];
     const failed = (error: Error) => {
       console.log(`The live meeting list stopped: ${errorLine(error)}`);
-      if (this._stopLive === stop) {
-        this._stopLive = null;
-        this._liveUsers = null;
-      }
+      if (this._stopLive === stop) this._stopLive = null;
       for (const end of stops) end();
     };
     const stop = () => stops.forEach((end) => end());
@@ -499,7 +490,6 @@ export class MeetingListVM extends ChangeNotifier {
   }
 
   private _usersChanged(users: User[]): void {
-    this._liveUsers = users;
     const changed = this._filler.takeUsers(users);
     if (changed.size > 0) this._queueLive(this._lastRecords, changed);
   }
