@@ -1,6 +1,6 @@
 // The meetings tab of the home page: the upcoming meetings grouped by language, grouped by
 // category, and in a month calendar, behind three icon tabs.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
@@ -33,9 +33,29 @@ const tabs = [
   { icon: <CalendarMonthIcon />, id: 'calendar', label: () => 'calendar' },
 ] as const;
 
+// The tab row measures itself whenever it is drawn; it is drawn only when the chosen tab or the
+// interface language changes, not at every change of the meetings.
+const MeetingTabs = memo(function MeetingTabs(props: {
+  tab: number;
+  onSelect: (index: number) => void;
+}) {
+  const tr = useTr();
+  return (
+    <Tabs
+      value={props.tab}
+      onChange={(_event, index: number) => props.onSelect(index)}
+      variant="fullWidth"
+      sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+    >
+      {tabs.map((t) => (
+        <Tab key={t.id} icon={t.icon} aria-label={t.label(tr)} data-testid={`tab-${t.id}`} />
+      ))}
+    </Tabs>
+  );
+});
+
 export function MeetingCalendarListPage() {
   const meetingListVM = useViewModel(MeetingListVM);
-  const tr = useTr();
   const [tab, setTab] = useState(0);
   const firstBuild = useRef(true);
   const empty = meetingListVM.meetings.length === 0;
@@ -52,16 +72,7 @@ export function MeetingCalendarListPage() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Tabs
-        value={tab}
-        onChange={(_event, index: number) => setTab(index)}
-        variant="fullWidth"
-        sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
-      >
-        {tabs.map((t) => (
-          <Tab key={t.id} icon={t.icon} aria-label={t.label(tr)} data-testid={`tab-${t.id}`} />
-        ))}
-      </Tabs>
+      <MeetingTabs tab={tab} onSelect={setTab} />
       {meetingListVM.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: '200px' }}>
           <CircularProgress />

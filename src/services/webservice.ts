@@ -335,8 +335,10 @@ export class Webservice {
     if (!target || texts.length === 0) return [...texts];
     const url = this._urls().urlForTranslationBatch(target);
     const batches = translationBatches(texts);
-    // The entity decoder loads with the first translation.
-    const { decode } = await import('html-entities');
+    // The entity decoder loads with the first translation, while the texts are on their way.
+    const decoder = import('html-entities');
+    // A failed load fails the batches that need it; unneeded, it is no failure of its own.
+    decoder.catch(() => undefined);
     const replies = await Promise.all(
       batches.map(async (batch) => {
         const form = new URLSearchParams();
@@ -345,6 +347,7 @@ export class Webservice {
           'Content-Type': 'application/x-www-form-urlencoded',
         });
         if (reply.status !== 200) return batch;
+        const { decode } = await decoder;
         const data = parseObject(reply.body)['data'] as Json | undefined;
         const translations = data?.['translations'];
         if (!Array.isArray(translations) || translations.length !== batch.length) {

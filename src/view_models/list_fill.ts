@@ -87,17 +87,17 @@ export class MeetingFiller {
   }
 
   /**
-   * Takes users as the store now holds them. Resolves with whether a user that a fill has used
-   * changed, in which case the meetings must be filled again to show it.
+   * Takes users as the store now holds them. Returns the ids of the users that a fill has used
+   * and that changed since: the meetings showing them must be filled again.
    */
-  takeUsers(users: readonly User[]): boolean {
-    let changed = false;
+  takeUsers(users: readonly User[]): Set<string> {
+    const changed = new Set<string>();
     for (const user of users) {
       const id = user.userId;
       if (!id) continue;
       const known = this._users.get(id);
       if (known !== undefined && (known === null || userSignature(known) !== userSignature(user))) {
-        changed = true;
+        changed.add(id);
       }
       this._users.set(id, user);
     }

@@ -616,6 +616,46 @@ describe('MeetingListVM following the store', () => {
     await until(() => meeting() === null, 'the deletion');
   });
 
+  it('builds anew only the meetings a change touched; the others keep their view model', async () => {
+    const { cloud, list, meeting } = await setUp();
+    cloud.seedUser('dana', { name: 'Dana' });
+    await cloud.store.setDocument('meetings', 'm2', {
+      ...new Meeting({
+        createTime: new Date(),
+        startTime: inHours(30),
+        title: 'Meeting m1',
+        location: 'place-1',
+        creator: 'bob',
+        language: 0,
+        category: 0,
+        remark: 'See you there',
+        participants: ['bob'],
+      }).dataMap,
+      doc_id: 'm2',
+    });
+    await until(() => !!meeting('m2')?.creator, 'the new meeting');
+    const [first, second] = [meeting('m1'), meeting('m2')];
+    const reads = cloud.http.requests.length;
+    let notices = 0;
+    list.addListener(() => notices++);
+
+    await cloud.store.addToList('meetings', 'm2', 'participants', 'dana');
+    await until(() => meeting('m2')?.participantsVM.length === 2, 'the join');
+    expect(meeting('m1')).toBe(first);
+    expect(meeting('m2')).not.toBe(second);
+    expect(meeting('m2')?.participantsVM.map((u) => u?.user.userName)).toEqual(['Bob', 'Dana']);
+    expect(notices).toBe(1);
+
+    // A new name is shown by the meetings that show that user, and only they are built anew.
+    const joined = meeting('m2');
+    await cloud.store.updateKey('users', 'creator', 'user_name', 'Carla M.');
+    await until(() => meeting('m1')?.creator?.user.userName === 'Carla M.', 'the new name');
+    expect(meeting('m2')).toBe(joined);
+    // Places and texts were known, users come from the live view: nothing was asked again.
+    expect(cloud.http.requests.length).toBe(reads);
+    expect(list.allMeetings.map((vm) => vm.meeting.docId)).toEqual(['m1', 'm2']);
+  });
+
   it('does not show a leave still on its way as undone when another change arrives', async () => {
     const { cloud, list, meeting } = await setUp();
     await cloud.store.addToList('meetings', 'm1', 'participants', 'bob');

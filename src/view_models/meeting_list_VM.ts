@@ -61,9 +61,13 @@ function defaultDeps(makeWebservice: () => Webservice = () => new Webservice()):
   };
 }
 
-/** The stored form of a download, for telling a changed collection from an unchanged one. */
-function signatureOf(records: readonly Meeting[]): string {
-  return JSON.stringify(records.map((record) => [record.docId, record.dataMap]));
+/** The stored form of a meeting, for telling a changed meeting from an unchanged one. */
+function signatureOf(record: Meeting): string {
+  return JSON.stringify(record.dataMap);
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
 /** A fresh copy of a record, so that changes made to one list's records stay out of the next. */
@@ -103,9 +107,13 @@ export class MeetingListVM extends ChangeNotifier {
   private _stopLive: (() => void) | null = null;
   /** The records the list was last filled from, as the store gave them. */
   private _lastRecords: Meeting[] = [];
-  private _lastSignature: string | null = null;
-  /** The newest live change not yet shown; `force` refills even an unchanged collection. */
-  private _queued: { records: Meeting[]; force: boolean } | null = null;
+  /**
+   * The stored form each filled meeting view model was built from: a live change builds anew
+   * only the meetings it touched and keeps the others as they are (and drawn as they are).
+   */
+  private _builtFrom = new WeakMap<MeetingVM, string>();
+  /** The newest live change not yet shown, and the users changed since the last fill. */
+  private _queued: { records: Meeting[]; users: Set<string> } | null = null;
   private _liveRunning = false;
 
   constructor(deps: Partial<MeetingListVMDeps> = {}) {
@@ -320,7 +328,7 @@ export class MeetingListVM extends ChangeNotifier {
       join.catch((error: unknown) => {
         this._deps.errors.report('error_join', error);
         // The list shown meanwhile counted the join; it goes back to what the store holds.
-        this._queueLive(this._lastRecords, true);
+        this._queueLive(this._lastRecords);
       });
       await this._reload();
     } finally {
@@ -440,26 +448,23 @@ export class MeetingListVM extends ChangeNotifier {
     const records = await this._deps.makeWebservice().downloadDocuments('meetings');
     this._remember(records);
     this._startLive();
-    this.allMeetings = this._viewModelsOf(records);
-    try {
-      await this.initMeetings();
-    } catch (error) {
-      // The next live delivery, even of the same documents, fills the list again.
-      this._lastSignature = null;
-      throw error;
-    }
+    const own = this._ownCopies(records);
+    this.allMeetings = own.map((record) => this._deps.makeMeetingVM(record));
+    // Until they are filled, the next live delivery, even of the same documents, builds the
+    // meetings anew.
+    await this.initMeetings();
+    for (const vm of this.allMeetings) this._builtFrom.set(vm, signatureOf(vm.meeting));
   }
 
   private _remember(records: Meeting[]): void {
     this._lastRecords = records.map(copyOf);
-    this._lastSignature = signatureOf(records);
   }
 
-  /** New view models of the records, with the joins and leaves still on their way shown. */
-  private _viewModelsOf(records: readonly Meeting[]): MeetingVM[] {
+  /** Copies of the records, with the joins and leaves still on their way shown. */
+  private _ownCopies(records: readonly Meeting[]): Meeting[] {
     const own = records.map(copyOf);
     for (const record of own) this._applyPending(record);
-    return own.map((record) => this._deps.makeMeetingVM(record));
+    return own;
   }
 
   /**
@@ -479,18 +484,19 @@ export class MeetingListVM extends ChangeNotifier {
     const stop = () => stops.forEach((end) => end());
     this._stopLive = stop;
     stops.push(
-      webservice.watchDocuments('meetings', (records) => this._queueLive(records, false), failed),
+      webservice.watchDocuments('meetings', (records) => this._queueLive(records), failed),
       webservice.watchDocuments('users', (users) => this._usersChanged(users), failed),
     );
   }
 
   private _usersChanged(users: User[]): void {
-    if (this._filler.takeUsers(users)) this._queueLive(this._lastRecords, true);
+    const changed = this._filler.takeUsers(users);
+    if (changed.size > 0) this._queueLive(this._lastRecords, changed);
   }
 
   /** Shows the newest live state once the work under way has ended; older ones are skipped. */
-  private _queueLive(records: Meeting[], force: boolean): void {
-    this._queued = { records, force: force || (this._queued?.force ?? false) };
+  private _queueLive(records: Meeting[], users: ReadonlySet<string> = new Set()): void {
+    this._queued = { records, users: new Set([...(this._queued?.users ?? []), ...users]) };
     if (this._liveRunning) return;
     this._liveRunning = true;
     void (async () => {
@@ -498,7 +504,7 @@ export class MeetingListVM extends ChangeNotifier {
         while (this._queued) {
           const next = this._queued;
           this._queued = null;
-          await this._exclusive(() => this._fillLive(next.records, next.force));
+          await this._exclusive(() => this._fillLive(next.records, next.users));
         }
       } finally {
         this._liveRunning = false;
@@ -506,19 +512,52 @@ export class MeetingListVM extends ChangeNotifier {
     })();
   }
 
-  private async _fillLive(records: Meeting[], force: boolean): Promise<void> {
-    if (!force && signatureOf(records) === this._lastSignature) return;
-    const viewModels = this._viewModelsOf(records);
-    try {
-      const filled = await this._filler.fill(viewModels);
+  /**
+   * Shows the records: a meeting whose stored form is the one its view model was filled from
+   * (and that shows none of the changed users) keeps that view model; the others are built and
+   * filled anew, all together. Nothing is announced when nothing changed.
+   */
+  private async _fillLive(records: Meeting[], changedUsers: ReadonlySet<string>): Promise<void> {
+    const shown = new Map<string, MeetingVM>();
+    for (const vm of this.allMeetings) {
+      const docId = vm.meeting.docId;
+      if (docId !== null && !shown.has(docId)) shown.set(docId, vm);
+    }
+    const fresh = new Set<MeetingVM>();
+    const next = this._ownCopies(records).map((record) => {
+      const known = record.docId === null ? undefined : shown.get(record.docId);
+      if (known && this._unchanged(known, record, changedUsers)) return known;
+      const vm = this._deps.makeMeetingVM(record);
+      fresh.add(vm);
+      return vm;
+    });
+    if (fresh.size === 0 && this.meetingsInitialized && sameVMs(next, this.allMeetings)) {
       this._remember(records);
-      this.allMeetings = filled;
+      return;
+    }
+    try {
+      const filled = new Set(await this._filler.fill([...fresh]));
+      for (const vm of filled) this._builtFrom.set(vm, signatureOf(vm.meeting));
+      this._remember(records);
+      this.allMeetings = next.filter((vm) => !fresh.has(vm) || filled.has(vm));
       this.meetingsInitialized = true;
     } catch (error) {
       console.log(`The meetings could not be updated: ${errorLine(error)}`);
       return;
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Whether a filled view model still shows the record: built from the same stored form, with
+   * the same participants now (a join or leave changes them in place), and none of its users
+   * changed since.
+   */
+  private _unchanged(vm: MeetingVM, record: Meeting, changedUsers: ReadonlySet<string>): boolean {
+    if (this._builtFrom.get(vm) !== signatureOf(record)) return false;
+    if (!sameIds(vm.meeting.participants, record.participants)) return false;
+    if (record.creator !== null && changedUsers.has(record.creator)) return false;
+    return !record.participants.some((id) => changedUsers.has(id));
   }
 
   /** Shows the joins and leaves still on their way to the store in a freshly downloaded record. */
@@ -558,6 +597,10 @@ export class MeetingListVM extends ChangeNotifier {
       return false;
     }
   }
+}
+
+function sameVMs(a: readonly MeetingVM[], b: readonly MeetingVM[]): boolean {
+  return a.length === b.length && a.every((vm, i) => vm === b[i]);
 }
 
 /** A start time as a number that tells apart instants a `Date` alone would merge. */

@@ -4,7 +4,7 @@ import { useViewModel } from '../platform/registry';
 import { AuthenticationState } from '../states/authentication_state';
 import { CommonFunctions } from '../utils/common_functions';
 import { MeetingListVM } from '../view_models/meeting_list_VM';
-import type { TestCloud } from '../view_models/meeting_VM.test.fixtures';
+import { texts, type TestCloud } from '../view_models/meeting_VM.test.fixtures';
 import { cardOf, people, startMeetingScreens } from '../pages/meeting_screens.test.fixtures';
 import { MeetingList } from './meeting_list';
 import { MeetingListExpandableCategory } from './meeting_list_exandable_category';
@@ -92,6 +92,24 @@ describe('meeting cards', () => {
       CommonFunctions.formatDateShort(start),
     );
     expect(card.querySelector('img')?.getAttribute('src')).toBe('images/flags/flag_spain.png');
+  });
+
+  it('follow their own meeting: a join on this device counts at once, before the store has it', async () => {
+    const screens = await startMeetingScreens('paul', (cloud) =>
+      cloud.seedMeeting('run', { creator: carla.uid, title: 'Run' }),
+    );
+    const open = screens.cloud.store.hold('addToList');
+    const run = screens.meetings().getMeetingbyDocId('run')!;
+    let join: Promise<void> = Promise.resolve();
+    await act(async () => {
+      join = run.addParticipant(paul.uid, texts);
+    });
+    expect(within(cardOf('run')).getByTestId('meeting-amount').textContent).toBe('2');
+    await act(async () => {
+      open();
+      await join;
+    });
+    expect(within(cardOf('run')).getByTestId('meeting-amount').textContent).toBe('2');
   });
 
   it('open the detail page on a tap, except while the creator is not loaded', async () => {

@@ -1,6 +1,7 @@
 // The card list of meetings: flag, title in the reader's language, category, participant count
 // and date. A tap opens the meeting's detail page once the meeting's creator has been loaded.
 // Also the expandable group rows that the language and category groupings build on these cards.
+import { memo } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -11,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PeopleIcon from '@mui/icons-material/People';
 import { linkPath, useNavigator, type AppNavigator } from '../platform/navigator';
+import { useObservable } from '../platform/registry';
 import { useTr } from '../services/app_localizations_context';
 import { CommonFunctions } from '../utils/common_functions';
 import { Constants } from '../utils/constants';
@@ -42,7 +44,6 @@ export function openMeetingDetail(navigator: AppNavigator, meetingVM: MeetingVM)
 }
 
 export function MeetingList(props: MeetingListProps) {
-  const navigator = useNavigator();
   return (
     <Box
       component="ul"
@@ -59,100 +60,106 @@ export function MeetingList(props: MeetingListProps) {
       }}
     >
       {props.meetings.map((meetingVM, index) => (
-        <Box component="li" key={meetingVM.meeting.docId ?? index} sx={{ my: 0.75 }}>
-          <MeetingCard
-            meetingVM={meetingVM}
-            onOpen={() => openMeetingDetail(navigator, meetingVM)}
-            showPlace={props.showPlace ?? false}
-          />
-        </Box>
+        <MeetingCard
+          key={meetingVM.meeting.docId ?? index}
+          meetingVM={meetingVM}
+          showPlace={props.showPlace ?? false}
+        />
       ))}
     </Box>
   );
 }
 
-function MeetingCard(props: { meetingVM: MeetingVM; onOpen: () => void; showPlace: boolean }) {
+// A card (with its list item) draws again when its own meeting announces a change (a join on this
+// device) or when it is handed another meeting; a change of the list elsewhere leaves it as it is.
+const MeetingCard = memo(function MeetingCard(props: { meetingVM: MeetingVM; showPlace: boolean }) {
   const tr = useTr();
-  const { meetingVM } = props;
+  const navigator = useNavigator();
+  const meetingVM = useObservable(props.meetingVM);
   const { meeting } = meetingVM;
   const flag = meeting.language === null ? undefined : Constants.flags[meeting.language];
   const categoryKey =
     meeting.category === null ? undefined : Constants.categoryKeys[meeting.category];
   const title = meetingVM.translatedTitle ?? meeting.title ?? '';
   return (
-    <Card
-      variant="outlined"
-      data-testid="meeting-card"
-      data-doc-id={meeting.docId ?? undefined}
-      sx={{ borderRadius: 2, borderColor: Constants.greyColor2Css }}
-    >
-      <CardActionArea
-        onClick={props.onOpen}
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25, minHeight: 72 }}
+    <Box component="li" sx={{ my: 0.75 }}>
+      <Card
+        variant="outlined"
+        data-testid="meeting-card"
+        data-doc-id={meeting.docId ?? undefined}
+        sx={{ borderRadius: 2, borderColor: Constants.greyColor2Css }}
       >
-        <Box sx={{ width: 40, flexShrink: 0, display: 'flex' }}>
-          {flag && (
-            <Box
-              component="img"
-              src={flag}
-              alt={tr(Constants.languageKeys[meeting.language ?? 0])}
-              sx={{ width: 40, height: 'auto', borderRadius: 0.5, display: 'block' }}
-            />
-          )}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 500 }} noWrap data-testid="meeting-title">
-            {title}
-          </Typography>
-          <Typography
-            sx={{ fontSize: 14, color: 'text.secondary' }}
-            noWrap
-            data-testid="meeting-category"
-          >
-            {categoryKey ? tr(categoryKey) : ''}
-          </Typography>
-        </Box>
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            flexShrink: 0,
-            gap: 0.25,
-          }}
+        <CardActionArea
+          onClick={() => openMeetingDetail(navigator, meetingVM)}
+          sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25, minHeight: 72 }}
         >
-          <Box
-            sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'grey.600' }}
-            aria-label={`${tr('participants')}: ${meetingVM.participantsAmount}`}
-          >
-            <PeopleIcon sx={{ fontSize: 20 }} />
-            <Typography sx={{ fontWeight: 'bold', color: 'grey.600' }} data-testid="meeting-amount">
-              {meetingVM.participantsAmount}
+          <Box sx={{ width: 40, flexShrink: 0, display: 'flex' }}>
+            {flag && (
+              <Box
+                component="img"
+                src={flag}
+                alt={tr(Constants.languageKeys[meeting.language ?? 0])}
+                sx={{ width: 40, height: 'auto', borderRadius: 0.5, display: 'block' }}
+              />
+            )}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 16, fontWeight: 500 }} noWrap data-testid="meeting-title">
+              {title}
+            </Typography>
+            <Typography
+              sx={{ fontSize: 14, color: 'text.secondary' }}
+              noWrap
+              data-testid="meeting-category"
+            >
+              {categoryKey ? tr(categoryKey) : ''}
             </Typography>
           </Box>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="meeting-date">
-            {meeting.startTime ? CommonFunctions.formatDateShort(meeting.startTime) : ''}
-          </Typography>
-        </Box>
-      </CardActionArea>
-      {props.showPlace && meetingVM.place && (
-        <Box
-          data-testid="meeting-card-place"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, pb: 0.5 }}
-        >
-          <Typography
-            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: 'text.secondary' }}
-            noWrap
-            data-testid="meeting-card-address"
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-end',
+              flexShrink: 0,
+              gap: 0.25,
+            }}
           >
-            {[meetingVM.place.name, meetingVM.place.address].filter(Boolean).join(', ')}
-          </Typography>
-          <DirectionsButton place={meetingVM.place} />
-        </Box>
-      )}
-    </Card>
+            <Box
+              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'grey.600' }}
+              aria-label={`${tr('participants')}: ${meetingVM.participantsAmount}`}
+            >
+              <PeopleIcon sx={{ fontSize: 20 }} />
+              <Typography
+                sx={{ fontWeight: 'bold', color: 'grey.600' }}
+                data-testid="meeting-amount"
+              >
+                {meetingVM.participantsAmount}
+              </Typography>
+            </Box>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="meeting-date">
+              {meeting.startTime ? CommonFunctions.formatDateShort(meeting.startTime) : ''}
+            </Typography>
+          </Box>
+        </CardActionArea>
+        {props.showPlace && meetingVM.place && (
+          <Box
+            data-testid="meeting-card-place"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, pb: 0.5 }}
+          >
+            <Typography
+              sx={{ flex: 1, minWidth: 0, fontSize: 13, color: 'text.secondary' }}
+              noWrap
+              data-testid="meeting-card-address"
+            >
+              {[meetingVM.place.name, meetingVM.place.address].filter(Boolean).join(', ')}
+            </Typography>
+            <DirectionsButton place={meetingVM.place} />
+          </Box>
+        )}
+      </Card>
+    </Box>
   );
-}
+});
 
 /** One group: its text key (also its id), shown title, picture and meetings. */
 export interface MeetingGroup {
