@@ -209,6 +209,13 @@ describe('embedded document store against its server', () => {
       expect(results.at(-1)?.find((d) => d.id === id)?.data.title).toBe('Tea and Spanish'),
     );
     expect(writesOverRest).toEqual([]);
+    // Too large for a message of the connection: sent over REST, refused there with a reason.
+    const long = meetingData('wa', { remark: 'r'.repeat(300000) });
+    await expect(store.setDocument('meetings', 'long', long)).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(writesOverRest).toEqual([`PUT ${server.url}/api/docs/meetings/long`]);
+    writesOverRest.length = 0;
     // Closing the last live query while a write waits for its sign-in sends it over REST.
     const last = store.updateKey('meetings', id, 'title', 'Chess');
     stop();

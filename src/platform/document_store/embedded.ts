@@ -61,6 +61,12 @@ interface SentWrite {
   reject: (error: Error) => void;
 }
 
+/**
+ * Longest write message sent over the live connection, in UTF-16 units: at 3 bytes each at
+ * most, well within the 1 MiB a message of the connection may have.
+ */
+const MAX_SOCKET_WRITE = 256 * 1024;
+
 const MAX_RECONNECT_MS = 30000;
 /** Ids in one batched read; the server takes at most this many per request. */
 export const BATCH_READ_IDS = 500;
@@ -276,12 +282,23 @@ export class EmbeddedDocumentStore implements DocumentStore {
       return (await this.request(method, `/api/docs/${path}`, body)) as { id?: string };
     }
     const req = this.nextReq++;
+    const message = JSON.stringify({
+      type: 'write',
+      req,
+      method,
+      path,
+      body,
+      ...(token ? { token } : {}),
+    });
+    // Past the connection's message size the server would close it; REST answers such a write
+    // (up to its own limit) with a clear refusal when it is too large.
+    if (message.length > MAX_SOCKET_WRITE) {
+      return (await this.request(method, `/api/docs/${path}`, body)) as { id?: string };
+    }
     const answer = new Promise<{ id?: string }>((resolve, reject) => {
       this.sentWrites.set(req, { resolve, reject });
     });
-    socket.send(
-      JSON.stringify({ type: 'write', req, method, path, body, ...(token ? { token } : {}) }),
-    );
+    socket.send(message);
     try {
       return await withTimeout(answer, this.timeoutMs, `The write of ${path}`);
     } finally {
