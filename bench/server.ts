@@ -2,21 +2,22 @@
 // queries, durable writes per second, and the server's memory, including under a client that
 // never reads its socket. Each server runs as its own process on a fresh data folder.
 //
-//   npm run bench:server -- [--baseline DIR] [--runs N] [--only chat,fanout,writes,silent]
+//   npm run bench:server -- [--baseline DIR[,DIR...]] [--runs N] [--only chat,fanout,writes,silent]
 //                           [--cpu-prof DIR]
 //
 // With --cpu-prof, each server writes a CPU profile into DIR when it stops (bench/profile.ts sums
 // one by function).
 //
-// With --baseline, every scenario also runs against the server in DIR (a checkout of an earlier
-// commit with its node_modules), turn about with this one, and the table shows both side by side.
+// With --baseline, every scenario also runs against the server in each DIR (a checkout of an
+// earlier commit with its node_modules), turn about with this one, and the table shows them side
+// by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -615,9 +616,13 @@ function summary(values: number[]): string {
 async function main(): Promise<void> {
   const runs = Number(option('runs') ?? 5);
   const only = option('only')?.split(',') ?? Object.keys(SCENARIOS);
-  const baselineDir = option('baseline');
+  // One earlier checkout, or several separated by commas (each column named by its folder).
+  const baselineDirs = option('baseline')?.split(',') ?? [];
   const targets: Target[] = [
-    ...(baselineDir ? [{ name: 'baseline', dir: resolve(baselineDir) }] : []),
+    ...baselineDirs.map((dir) => ({
+      name: baselineDirs.length > 1 ? basename(resolve(dir)) : 'baseline',
+      dir: resolve(dir),
+    })),
     { name: 'this', dir: HERE },
   ];
   const results = new Map<string, Map<string, number[]>>(targets.map((t) => [t.name, new Map()]));
