@@ -181,14 +181,15 @@ describe('durability', () => {
     );
     const refusedHeaders = await headersOf('someone');
 
-    // Every other new meeting is sent over the live connection, as the app sends writes.
+    // One new meeting in four is sent over the live connection, as the app sends writes: fewer
+    // than the kill waits for, so that it still comes amid the REST writes and joins.
     const live = await liveWriter(base, token);
     const acknowledged = new Map<string, number>();
     let killed = false;
     const write = async (i: number) => {
       try {
         let id: string | undefined;
-        if (i % 2) {
+        if (i % 4 === 1) {
           id = await live(meeting(i));
         } else {
           const response = await fetch(`${base}/api/docs/meetings`, {
@@ -249,7 +250,7 @@ describe('durability', () => {
     await exited(first);
     console.log(`durability: ${acknowledged.size} of ${BURST} writes acknowledged before the kill`);
     expect(acknowledged.size).toBeGreaterThanOrEqual(KILL_AFTER);
-    const overLive = [...acknowledged.values()].filter((i) => i % 2 === 1).length;
+    const overLive = [...acknowledged.values()].filter((i) => i % 4 === 1).length;
     expect(overLive).toBeGreaterThan(0);
     expect(overLive).toBeLessThan(acknowledged.size);
 
