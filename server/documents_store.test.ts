@@ -27,6 +27,7 @@ describe('group commit', () => {
     table = new DocumentTable(db);
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     await table.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -92,27 +93,10 @@ describe('group commit', () => {
     await write;
     expect(storedWhenAnswered).toEqual({ members: ['a'] });
   });
-});
 
-describe('flushes of the write-ahead log', () => {
-  let dir: string;
-  let db: Db;
-  let table: DocumentTable;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'parlora-flush-'));
-    db = openDatabase(dir);
-    table = new DocumentTable(db);
+  it('answers each write only after a flush that began once it was committed', async () => {
     // Never a lone writer: every commit leaves its flush to the thread pool.
     table.writesUnderWay = () => 16;
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await table.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('answer each write only after a flush that began once it was committed', async () => {
     // Every flush is held until the test lets it go, and notes what was committed as it began.
     const probe = await open(join(dir, 'parlora.db'), 'r');
     const fileHandle = Object.getPrototypeOf(probe) as FileHandle;
