@@ -2,21 +2,22 @@
 // queries, durable writes per second, and the server's memory, including under a client that
 // never reads its socket. Each server runs as its own process on a fresh data folder.
 //
-//   npm run bench:server -- [--baseline DIR] [--runs N] [--only chat,fanout,writes,silent]
+//   npm run bench:server -- [--baseline DIR[,DIR...]] [--runs N] [--only chat,fanout,writes,silent]
 //                           [--cpu-prof DIR]
 //
 // With --cpu-prof, each server writes a CPU profile into DIR when it stops (bench/profile.ts sums
 // one by function).
 //
-// With --baseline, every scenario also runs against the server in DIR (a checkout of an earlier
-// commit with its node_modules), turn about with this one, and the table shows both side by side.
+// With --baseline, every scenario also runs against the server in each DIR (a checkout of an
+// earlier commit with its node_modules), turn about with this one, and the table shows them side
+// by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -443,21 +444,77 @@ function sqliteAlone(rowsPerCommit: number, durationMs = 1000): number {
   }
 }
 
+type Post = (
+  method: string,
+  path: string,
+  body: unknown,
+) => Promise<{ status: number; text: string }>;
+
+/**
+ * Writes as the app sends them once its live connection is open: over that WebSocket, each
+ * answered when durable. Null when the server takes no writes there.
+ */
+async function socketPoster(base: string, token: string): Promise<Post | null> {
+  const { socket } = await liveSocket(base);
+  type Waiting = { done: (answer: { status: number; text: string }) => void; fail: () => void };
+  const waiting = new Map<number, Waiting>();
+  socket.on('message', (data: Buffer) => {
+    const text = data.toString();
+    const message = JSON.parse(text) as { type: string; req?: number; status?: number };
+    if (message.req === undefined) return;
+    const status = message.type === 'written' ? 0 : message.status!;
+    waiting.get(message.req)?.done({ status, text });
+    waiting.delete(message.req);
+  });
+  socket.on('close', () => {
+    for (const { fail } of waiting.values()) fail();
+  });
+  let next = 1;
+  const post: Post = (method, path, body) =>
+    new Promise((done, fail) => {
+      const req = next++;
+      waiting.set(req, { done, fail: () => fail(new Error('the live connection closed')) });
+      socket.send(
+        JSON.stringify({ type: 'write', req, method, path: path.slice(10), body, token }),
+      );
+    });
+  // A server of before answers a write with an error that names no request.
+  const probe = await Promise.race([
+    post('DELETE', '/api/docs/meetings/benchprobe', undefined),
+    sleep(1000).then(() => null),
+  ]);
+  if (probe === null) {
+    socket.terminate();
+    return null;
+  }
+  return async (method, path, body) => {
+    const answer = await post(method, path, body);
+    // As the REST route answers a new document.
+    return answer.status === 0 && method === 'POST' ? { ...answer, status: 201 } : answer;
+  };
+}
+
 // (c) Durable writes per second from 1 and from 16 clients, each waiting for its answer, with
-// the server's CPU time per write and what SQLite alone commits on this disk meanwhile.
+// the server's CPU time per write and what SQLite alone commits on this disk meanwhile: over
+// REST, and over the live connection as the app writes.
 async function writes(server: Running): Promise<Figures> {
   const out: Figures = {
     'disk: SQLite alone, 1 row per commit (rows/s)': sqliteAlone(1),
     'disk: SQLite alone, 16 rows per commit (rows/s)': sqliteAlone(16),
   };
+  const over = {
+    HTTP: async (token: string): Promise<Post | null> => poster(server.base, token),
+    WebSocket: (token: string) => socketPoster(server.base, token),
+  };
   // Writes for `durationMs` from `clients` clients at once; the count and the server's CPU time.
-  const burst = async (clients: number, durationMs: number) => {
+  const burst = async (clients: number, durationMs: number, path: keyof typeof over) => {
     const posters = await Promise.all(
       Array.from({ length: clients }, async (_, c) => {
         const uid = `benchwriter${String(c).padStart(17, '0')}`;
-        return { uid, post: poster(server.base, await server.sign({ uid, isAnonymous: false })) };
+        return { uid, post: await over[path](await server.sign({ uid, isAnonymous: false })) };
       }),
     );
+    if (posters.some((p) => p.post === null)) return null;
     let done = 0;
     const cpuBefore = cpuOf(server);
     const started = performance.now();
@@ -465,7 +522,7 @@ async function writes(server: Running): Promise<Figures> {
       posters.map(async ({ uid, post }) => {
         let n = 0;
         while (performance.now() - started < durationMs) {
-          const answer = await post('POST', '/api/docs/meetings', { data: meeting(uid, n++) });
+          const answer = await post!('POST', '/api/docs/meetings', { data: meeting(uid, n++) });
           if (answer.status !== 201) throw new Error(`write failed: ${answer.text}`);
           done++;
         }
@@ -474,13 +531,15 @@ async function writes(server: Running): Promise<Figures> {
     const seconds = (performance.now() - started) / 1000;
     return { perSecond: done / seconds, cpuPerWrite: (cpuOf(server) - cpuBefore) / done };
   };
-  // Not counted: the server's first requests load and compile its code.
-  await burst(4, 500);
-  for (const clients of [1, 16]) {
-    const { perSecond, cpuPerWrite } = await burst(clients, 2000);
-    const label = `${clients} client${clients > 1 ? 's' : ''}`;
-    out[`durable writes/s, ${label}`] = perSecond;
-    out[`server CPU per write, ${label} (µs)`] = cpuPerWrite;
+  for (const path of ['HTTP', 'WebSocket'] as const) {
+    // Not counted: the server's first requests load and compile its code.
+    if (!(await burst(4, 500, path))) continue;
+    for (const clients of [1, 16]) {
+      const { perSecond, cpuPerWrite } = (await burst(clients, 2000, path))!;
+      const label = `${clients} client${clients > 1 ? 's' : ''}, ${path}`;
+      out[`durable writes/s, ${label}`] = perSecond;
+      out[`server CPU per write, ${label} (µs)`] = cpuPerWrite;
+    }
   }
   out['writes server RSS after (MiB)'] = memoryOf(server).rss;
   return out;
@@ -544,7 +603,7 @@ const TARGETS_OF_FIGURES: Record<string, string> = {
   'fan-out 4,000 subs: all delivered (ms)': '≤ 1000',
   'fan-out: /healthz max (ms)': '≤ 100',
   'fan-out 4,000 subs of users, 10 readers blocked: all delivered (ms)': '≤ 1000',
-  'durable writes/s, 16 clients': '≥ 3000',
+  'durable writes/s, 16 clients, WebSocket': '≥ 3000 (the app)',
   'silent client: server RSS peak (MiB)': 'bounded',
 };
 
@@ -557,9 +616,13 @@ function summary(values: number[]): string {
 async function main(): Promise<void> {
   const runs = Number(option('runs') ?? 5);
   const only = option('only')?.split(',') ?? Object.keys(SCENARIOS);
-  const baselineDir = option('baseline');
+  // One earlier checkout, or several separated by commas (each column named by its folder).
+  const baselineDirs = option('baseline')?.split(',') ?? [];
   const targets: Target[] = [
-    ...(baselineDir ? [{ name: 'baseline', dir: resolve(baselineDir) }] : []),
+    ...baselineDirs.map((dir) => ({
+      name: baselineDirs.length > 1 ? basename(resolve(dir)) : 'baseline',
+      dir: resolve(dir),
+    })),
     { name: 'this', dir: HERE },
   ];
   const results = new Map<string, Map<string, number[]>>(targets.map((t) => [t.name, new Map()]));

@@ -27,7 +27,7 @@ import { registerBasemap } from './basemap';
 import { registerTileArchive } from './tile_archive';
 import { registerTranslation } from './translation';
 import { registerPush } from './push';
-import { clientKey, RateLimiter, refusedByLimit } from './limits';
+import { clientKey, RateLimiter, refuseWithLimit, WriteLimits } from './limits';
 import { registerSecurityHeaders } from './security_headers';
 import { registerServicesOnly } from './services_mode';
 import { registerCalendar } from './calendar';
@@ -86,12 +86,12 @@ export async function buildServer(
   // Behind a proxy every connection comes from the proxy: the share per address is its job.
   const perClient = settings.trustProxy === false ? limits.connectionsPerClient : Infinity;
   limitConnections(app, limits.connections, perClient);
-  limitWrites(
-    app,
-    context,
+  context.writeLimits = new WriteLimits(
     new RateLimiter(limits.writesPerClient),
     new RateLimiter(limits.writesPerAccount),
+    (authorization) => context.tokens.callerOf(authorization),
   );
+  limitWrites(app, context.writeLimits);
 
   if (settings.mode === 'services') {
     await registerServicesOnly(app, context);
@@ -209,20 +209,15 @@ function limitConnections(app: FastifyInstance, total: number, perClient: number
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** Document writes count against the client's address and against the signed-in account. */
-function limitWrites(
-  app: FastifyInstance,
-  context: ServerContext,
-  perClient: RateLimiter,
-  perAccount: RateLimiter,
-): void {
+/** Document writes over HTTP count against the client's address and the signed-in account. */
+function limitWrites(app: FastifyInstance, writeLimits: WriteLimits): void {
   app.addHook('onRequest', async (request, reply) => {
     if (!WRITE_METHODS.has(request.method) || !request.url.startsWith('/api/docs')) return;
-    if (refusedByLimit(reply, perClient, clientKey(request.ip), 'changes from this address'))
+    const refusal = await writeLimits.refusal(request.ip, request.headers.authorization);
+    if (refusal) {
+      refuseWithLimit(reply, refusal);
       return reply;
-    const caller = await context.tokens.callerOf(request.headers.authorization);
-    if (caller && refusedByLimit(reply, perAccount, caller.uid, 'changes from this account'))
-      return reply;
+    }
   });
 }
 

@@ -6,6 +6,7 @@ import type { AccountStatus } from './account_status';
 import type { DocumentTable } from './documents_store';
 import type { RulesEnv } from './rules';
 import type { ReaderFilter } from './blocked_readers';
+import type { WriteLimits } from './limits';
 
 export interface ServerContext {
   settings: ServerSettings;
@@ -19,4 +20,6 @@ export interface ServerContext {
   rules?: RulesEnv;
   /** Who is left out of which reader's lists (users who blocked the reader), once documents run. */
   readers?: ReaderFilter;
+  /** The rate limits of document writes, over HTTP and over the live connection. */
+  writeLimits?: WriteLimits;
 }

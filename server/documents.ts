@@ -4,7 +4,7 @@
 //   documents_writes.ts       POST, PUT, PATCH and DELETE of one document
 //   documents_transaction.ts  POST /api/docs-transaction: sets one whole document
 //   documents_batch.ts        POST /api/docs-batch: many documents by id in one request
-//   documents_live.ts         WebSocket /api/docs-live: live queries
+//   documents_live.ts         WebSocket /api/docs-live: live queries, and writes as the app sends them
 //   documents_http.ts         what the routes share: addresses, schemas, wire decoding, errors
 // Bodies and answers are JSON; document content is in the wire form of
 // src/platform/document_store/wire.ts; send "Authorization: Bearer <access token>". A collection
@@ -21,7 +21,7 @@ import { checkpointerOf, checkpointOptionsFromEnv } from './documents_checkpoint
 import { DocumentTable } from './documents_store';
 import { registerDocumentTransaction } from './documents_transaction';
 import { registerDocumentWrites } from './documents_writes';
-import { registerLiveDocuments } from './documents_live';
+import { registerLiveDocuments, type WritesUnderWay } from './documents_live';
 import { liveLimitsFromEnv, type LiveLimits } from './live_queries';
 
 export interface DocumentsOptions {
@@ -53,15 +53,21 @@ export async function registerDocuments(
   app.addHook('onClose', async () => readers.close());
   ctx.readers = readers;
 
+  // Writes under way, over HTTP and over live connections, so that a commit can tell a lone
+  // writer from writes arriving together.
+  let writing = 0;
+  table.writesUnderWay = () => writing;
+  const underWay: WritesUnderWay = {
+    begin: () => void writing++,
+    end: () => void (writing = Math.max(0, writing - 1)),
+  };
+
   await app.register(async (scope) => {
-    // Writes under way, so that a commit can tell a lone writer from writes arriving together.
-    let writing = 0;
-    table.writesUnderWay = () => writing;
     scope.addHook('onRequest', async (request) => {
-      if (request.method !== 'GET') writing++;
+      if (request.method !== 'GET') underWay.begin();
     });
     const done = async (request: FastifyRequest) => {
-      if (request.method !== 'GET') writing = Math.max(0, writing - 1);
+      if (request.method !== 'GET') underWay.end();
     };
     scope.addHook('onResponse', done);
     scope.addHook('onRequestAbort', done);
@@ -72,5 +78,5 @@ export async function registerDocuments(
     registerDocumentTransaction(scope, ctx, table);
   });
 
-  registerLiveDocuments(app, ctx, table, options.liveLimits ?? liveLimitsFromEnv());
+  registerLiveDocuments(app, ctx, table, options.liveLimits ?? liveLimitsFromEnv(), underWay);
 }

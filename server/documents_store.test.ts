@@ -1,6 +1,7 @@
 // Group commit on real SQLite: writes submitted together share one transaction, yet each is
 // checked and answered on its own and a refused or failing one leaves the others untouched.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -26,6 +27,7 @@ describe('group commit', () => {
     table = new DocumentTable(db);
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     await table.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -90,6 +92,60 @@ describe('group commit', () => {
     expect(table.has('groups', 'g')).toBe(false);
     await write;
     expect(storedWhenAnswered).toEqual({ members: ['a'] });
+  });
+
+  it('answers each write only after a flush that began once it was committed', async () => {
+    // Never a lone writer: every commit leaves its flush to the thread pool.
+    table.writesUnderWay = () => 16;
+    // Every flush is held until the test lets it go, and notes what was committed as it began.
+    const probe = await open(join(dir, 'parlora.db'), 'r');
+    const fileHandle = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const realFlush = fileHandle.datasync;
+    const ids = ['a', 'b', 'c', 'd'];
+    const flushes: { covers: string[]; done: boolean; release: () => void }[] = [];
+    vi.spyOn(fileHandle, 'datasync').mockImplementation(async function (this: FileHandle) {
+      const flush = { covers: ids.filter((id) => table.has('notes', id)), done: false };
+      const released = new Promise<void>((resolve) => flushes.push({ ...flush, release: resolve }));
+      const entry = flushes.at(-1)!;
+      await released;
+      await realFlush.call(this);
+      entry.done = true;
+    });
+    const answered: string[] = [];
+    const write = async (id: string) => {
+      await table.submit('notes', id, () => ({ id }), allow);
+      expect(
+        flushes.some((f) => f.done && f.covers.includes(id)),
+        id,
+      ).toBe(true);
+      answered.push(id);
+    };
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    const first = write('a');
+    await vi.waitFor(() => expect(flushes).toHaveLength(1));
+    // Committed while the first flush is under way, and flushed beside it.
+    const second = Promise.all([write('b'), write('c')]);
+    await vi.waitFor(() => expect(flushes).toHaveLength(2));
+    expect(flushes[1].covers).toEqual(['a', 'b', 'c']);
+    // With two flushes under way, a write waits uncommitted for one of them to end.
+    const third = write('d');
+    await turns(5);
+    expect(table.has('notes', 'd')).toBe(false);
+    flushes[1].release();
+    await second;
+    // The second flush covers "a" too, but "a" is answered by the flush it was given to.
+    expect(answered).toEqual(['b', 'c']);
+    await vi.waitFor(() => expect(flushes).toHaveLength(3));
+    expect(flushes[2].covers).toContain('d');
+    flushes[0].release();
+    await first;
+    flushes[2].release();
+    await third;
+    expect(answered).toEqual(['b', 'c', 'a', 'd']);
   });
 });
 

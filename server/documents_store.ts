@@ -6,9 +6,10 @@
 // inside one transaction. The commit itself does not wait for the disk; the write-ahead log is
 // then flushed to disk off the event loop, and each write is answered (and its change announced)
 // only once a flush that began after its commit has finished. Writes that arrive while a flush is
-// under way would wait for the next flush anyway, so they are held and committed together the
-// moment it ends: one transaction and one flush serve them all, and the server keeps answering
-// meanwhile.
+// under way are committed and flushed beside it rather than after it, so that they do not wait
+// for its end as well; only while two flushes are under way are new writes held, and committed
+// together the moment one ends: one transaction and one flush serve them all, and the server
+// keeps answering meanwhile.
 import type { DocData } from '../src/platform/document_store/document_store';
 import { decodeData, encodeData } from '../src/platform/document_store/wire';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -39,6 +40,9 @@ export type Change = (before: DocData | null) => DocData | null;
 
 /** Throws a RequestError when the change from `before` to `after` is not allowed. */
 export type Guard = (before: DocData | null, after: DocData | null) => void;
+
+/** Flushes of the log under way at once. */
+const MAX_FLUSHES = 2;
 
 /** Most writes committed in one transaction; more wait for the next one. */
 const MAX_GROUP = 512;
@@ -77,10 +81,11 @@ export class DocumentTable {
   private pending: PendingWrite[] = [];
   private commitScheduled = false;
   private unsynced: Committed[] = [];
-  private syncing = false;
+  /** Flushes under way. */
+  private flushes = 0;
   /** The size of the last group, with those before it counting half as much each time. */
   private recentGroups = 0;
-  private wal: FileHandle | null = null;
+  private wal: Promise<FileHandle> | null = null;
   private closed = false;
   private readonly walPath: string | null;
   private readonly checkpointer: LogCheckpointer | null;
@@ -180,7 +185,7 @@ export class DocumentTable {
 
   // While a flush is under way, its end commits what has gathered.
   private scheduleCommit(): void {
-    if (this.commitScheduled || this.syncing || this.pending.length === 0) return;
+    if (this.commitScheduled || this.flushes >= MAX_FLUSHES || this.pending.length === 0) return;
     this.commitScheduled = true;
     setImmediate(() => this.commit());
   }
@@ -206,7 +211,7 @@ export class DocumentTable {
 
   private commit(): void {
     this.commitScheduled = false;
-    if (this.syncing) return;
+    if (this.flushes >= MAX_FLUSHES) return;
     const group = this.pending.splice(0, MAX_GROUP);
     if (group.length === 0) return;
     const outcomes: Outcome[] = [];
@@ -217,7 +222,10 @@ export class DocumentTable {
     // a write-ahead log to flush afterwards, the commit itself always waits for the disk.
     this.recentGroups = Math.max(group.length, this.recentGroups / 2);
     const alone =
-      !this.syncing && group.length === 1 && this.recentGroups < 1.5 && this.writesUnderWay() <= 1;
+      this.flushes === 0 &&
+      group.length === 1 &&
+      this.recentGroups < 1.5 &&
+      this.writesUnderWay() <= 1;
     const later = this.walPath !== null && !alone;
     if (later) this.syncLater.run();
     try {
@@ -247,41 +255,47 @@ export class DocumentTable {
   /** Lets go of the write-ahead log's file once the last flush is done, and of the checkpoints. */
   async close(): Promise<void> {
     this.closed = true;
-    if (!this.syncing) void this.releaseLog();
+    if (this.flushes === 0) void this.releaseLog();
     await this.checkpointer?.close();
   }
 
   private async releaseLog(): Promise<void> {
     const wal = this.wal;
     this.wal = null;
-    await wal?.close().catch(() => undefined);
+    const handle = await wal?.catch(() => null);
+    await handle?.close().catch(() => undefined);
   }
 
-  // One flush at a time; what commits during it waits for the next one.
+  // SQLite keeps the log file in place while the database is open (it is reset, not replaced),
+  // so one handle serves every flush. Its entry in the folder must be on disk too, once.
+  private logFile(walPath: string): Promise<FileHandle> {
+    this.wal ??= (async () => {
+      const handle = await open(walPath, 'r');
+      await syncFolder(dirname(walPath));
+      return handle;
+    })();
+    return this.wal;
+  }
+
+  // A few flushes at a time, each for what committed before it began; what commits while as
+  // many are under way waits for the first of them to end.
   private sync(walPath: string): void {
-    if (this.syncing || this.unsynced.length === 0) {
-      if (this.closed && !this.syncing) void this.releaseLog();
+    if (this.flushes >= MAX_FLUSHES || this.unsynced.length === 0) {
+      if (this.closed && this.flushes === 0) void this.releaseLog();
       return;
     }
-    this.syncing = true;
+    this.flushes++;
     const batch = this.unsynced.splice(0);
     void (async () => {
       try {
-        if (!this.wal) {
-          // SQLite keeps the log file in place while the database is open (it is reset, not
-          // replaced), so one handle serves every flush. Its entry in the folder must be on
-          // disk too, once.
-          this.wal = await open(walPath, 'r');
-          await syncFolder(dirname(walPath));
-        }
         // As SQLite itself does: the data and the file's size, not its times.
-        await this.wal.datasync();
+        await (await this.logFile(walPath)).datasync();
       } catch (error) {
         await this.releaseLog();
         for (const w of batch) w.reject(error);
         return;
       } finally {
-        this.syncing = false;
+        this.flushes--;
         // What arrived meanwhile is committed now and starts the next flush.
         if (this.pending.length > 0) this.commit();
         this.sync(walPath);

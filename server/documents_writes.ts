@@ -8,8 +8,8 @@
 // The address is checked first, then the sign-in, then the body.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
-import type { DocData } from '../src/platform/document_store/document_store';
+import Type, { type Static } from 'typebox';
+import type { DocData, DocValue } from '../src/platform/document_store/document_store';
 import { randomFillSync } from 'node:crypto';
 import { applyListOp, setEntry } from '../src/platform/document_store/values';
 import type { ServerContext } from './context';
@@ -21,7 +21,7 @@ import {
   wireDataField,
   wireValue,
 } from './documents_http';
-import { body, ERROR_REPLIES, OkReply, refusing } from './http_schemas';
+import { body, ERROR_REPLIES, OkReply, refuserOf, refusing } from './http_schemas';
 import { RequestError, type DocumentTable } from './documents_store';
 import { writeRefusal } from './rules';
 import type { Caller } from './tokens';
@@ -61,7 +61,15 @@ export function newDocumentId(): string {
 
 /** The signed-in account that may write, or a 401/403 refusal. */
 export async function writer(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
-  const caller = await ctx.tokens.callerOf(request.headers.authorization);
+  return writerOf(ctx, request.headers.authorization);
+}
+
+/** The account an Authorization value ("Bearer <token>") signs in, if it may write. */
+export async function writerOf(
+  ctx: ServerContext,
+  authorization: string | undefined,
+): Promise<Caller> {
+  const caller = await ctx.tokens.callerOf(authorization);
   if (!caller) throw new RequestError(401, 'Sign in to write documents');
   if (caller.isAnonymous)
     throw new RequestError(403, 'Guests cannot write; sign in with an account');
@@ -81,6 +89,111 @@ declare module 'fastify' {
     /** The writer of a document write, known before its body is checked. */
     documentWriter?: Caller;
   }
+}
+
+/** One write, its address and content checked. */
+export type DocumentWrite =
+  | { method: 'POST'; collection: string; data: DocData }
+  | { method: 'PUT'; collection: string; id: string; data: DocData }
+  | {
+      method: 'PATCH';
+      collection: string;
+      id: string;
+      op: 'set' | 'add' | 'remove';
+      key: string;
+      value: DocValue;
+    }
+  | { method: 'DELETE'; collection: string; id: string };
+
+/** What a write answers once it is durable: the new document's id, or that it is done. */
+export type WriteReply = { id: string } | { ok: true };
+
+/** Commits `write` for `caller` under the write rules; resolves once it is on disk. */
+export async function commitWrite(
+  ctx: ServerContext,
+  table: DocumentTable,
+  caller: Caller,
+  write: DocumentWrite,
+): Promise<WriteReply> {
+  const { collection } = write;
+  if (write.method === 'POST') {
+    const { data } = write;
+    // 20 characters of 62: a taken id is never met in practice, and is refused inside the
+    // commit rather than looked for before it (a read of its own for every new document).
+    const id = newDocumentId();
+    await table.submit(
+      collection,
+      id,
+      (before) => {
+        if (before !== null) throw new RequestError(409, 'The generated id is taken; try again');
+        return data;
+      },
+      guarded(ctx, caller, collection, id),
+    );
+    return { id };
+  }
+  const { id } = write;
+  const guard = guarded(ctx, caller, collection, id);
+  if (write.method === 'PUT') {
+    const { data } = write;
+    await table.submit(collection, id, () => data, guard);
+  } else if (write.method === 'DELETE') {
+    await table.submit(collection, id, () => null, guard);
+  } else {
+    const { op, key, value } = write;
+    await table.submit(
+      collection,
+      id,
+      (before) => {
+        if (before === null) throw new RequestError(404, `No document ${collection}/${id}`);
+        const after: DocData = { ...before };
+        const next = op === 'set' ? value : applyListOp(after[key], op, value);
+        setEntry(after, key, next);
+        return after;
+      },
+      guard,
+    );
+  }
+  return { ok: true };
+}
+
+const refuseData = refuserOf(DataBody);
+const refusePatch = refuserOf(PatchBody);
+
+/**
+ * A write given as the routes take it (method, path after /api/docs/, body), checked in their
+ * order and with their answers: the address, then the sign-in, then the body.
+ */
+export async function checkedWrite(
+  ctx: ServerContext,
+  method: unknown,
+  path: unknown,
+  body: unknown,
+  authorization: string | undefined,
+): Promise<{ caller: Caller; write: DocumentWrite }> {
+  if (method !== 'POST' && method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE') {
+    throw new RequestError(400, '"method" must be "POST", "PUT", "PATCH" or "DELETE"');
+  }
+  if (typeof path !== 'string') throw new RequestError(400, '"path" must be a document path');
+  if (method === 'POST') {
+    const collection = collectionAddress(path);
+    const caller = await writerOf(ctx, authorization);
+    return { caller, write: { method, collection, data: dataOf(body) } };
+  }
+  const { collection, id } = documentAddress(path);
+  const caller = await writerOf(ctx, authorization);
+  if (method === 'DELETE') return { caller, write: { method, collection, id } };
+  if (method === 'PUT') return { caller, write: { method, collection, id, data: dataOf(body) } };
+  const refusal = refusePatch(body);
+  if (refusal !== null) throw new RequestError(400, refusal);
+  const { op, key, value } = body as Static<typeof PatchBody>;
+  return { caller, write: { method, collection, id, op, key, value: wireValue(value) } };
+}
+
+function dataOf(body: unknown): DocData {
+  const refusal = refuseData(body);
+  if (refusal !== null) throw new RequestError(400, refusal);
+  return wireData((body as { data: unknown }).data);
 }
 
 export function registerDocumentWrites(
@@ -108,19 +221,9 @@ export function registerDocumentWrites(
     async (request, reply) => {
       const collection = collectionAddress(paramPath(request));
       const data = wireData(request.body.data);
-      // 20 characters of 62: a taken id is never met in practice, and is refused inside the
-      // commit rather than looked for before it (a read of its own for every new document).
-      const id = newDocumentId();
-      await table.submit(
-        collection,
-        id,
-        (before) => {
-          if (before !== null) throw new RequestError(409, 'The generated id is taken; try again');
-          return data;
-        },
-        guarded(ctx, caller(request), collection, id),
-      );
-      return reply.code(201).send({ id });
+      const write = { method: 'POST' as const, collection, data };
+      const answer = (await commitWrite(ctx, table, caller(request), write)) as { id: string };
+      return reply.code(201).send(answer);
     },
   );
 
@@ -133,7 +236,7 @@ export function registerDocumentWrites(
     async (request) => {
       const { collection, id } = documentAddress(paramPath(request));
       const data = wireData(request.body.data);
-      await table.submit(collection, id, () => data, guarded(ctx, caller(request), collection, id));
+      await commitWrite(ctx, table, caller(request), { method: 'PUT', collection, id, data });
       return { ok: true as const };
     },
   );
@@ -148,18 +251,8 @@ export function registerDocumentWrites(
       const { collection, id } = documentAddress(paramPath(request));
       const { op, key } = request.body;
       const value = wireValue(request.body.value);
-      await table.submit(
-        collection,
-        id,
-        (before) => {
-          if (before === null) throw new RequestError(404, `No document ${collection}/${id}`);
-          const after: DocData = { ...before };
-          const next = op === 'set' ? value : applyListOp(after[key], op, value);
-          setEntry(after, key, next);
-          return after;
-        },
-        guarded(ctx, caller(request), collection, id),
-      );
+      const write = { method: 'PATCH' as const, collection, id, op, key, value };
+      await commitWrite(ctx, table, caller(request), write);
       return { ok: true as const };
     },
   );
@@ -172,7 +265,7 @@ export function registerDocumentWrites(
     },
     async (request) => {
       const { collection, id } = documentAddress(paramPath(request));
-      await table.submit(collection, id, () => null, guarded(ctx, caller(request), collection, id));
+      await commitWrite(ctx, table, caller(request), { method: 'DELETE', collection, id });
       return { ok: true as const };
     },
   );

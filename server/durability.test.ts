@@ -1,9 +1,9 @@
 // A write the server acknowledged survives the process being killed: the real server runs as a
 // child process, is killed with SIGKILL in the middle of a burst of writes and started again on
 // the same data folder. The burst mixes new documents, many users joining one meeting (writes to
-// the same document committed together) and writes the rules refuse. Checkpoints of the
-// write-ahead log are made frequent, so that the burst lands on a log copied back and started
-// over many times, with copies under way when the kill comes. A picture is acknowledged
+// the same document committed together) and writes the rules refuse, over REST and over the
+// live connection. Checkpoints of the write-ahead log are made frequent, so that the burst lands
+// on a log copied back and started over many times, with copies under way when the kill comes. A picture is acknowledged
 // only once its name in the media folder is on disk: the system calls of the server, traced, show
 // the folder synced after the link.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v1 as uuidv1 } from 'uuid';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { blobOf, smallPng } from '../src/platform/file_storage/test_images';
 import { TokenService } from './tokens';
 import { describeNeeding } from '../src/testing/needs';
@@ -100,6 +101,41 @@ function meeting(i: number) {
   };
 }
 
+/** Sends new meetings over a live connection; each resolves with the id once acknowledged. */
+async function liveWriter(base: string, token: string) {
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/api/docs-live`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const waiting = new Map<number, { resolve: (id?: string) => void; reject: () => void }>();
+  socket.on('message', (data: Buffer) => {
+    const answer = JSON.parse(data.toString()) as { type: string; req?: number; id?: string };
+    if (answer.req === undefined) return;
+    waiting.get(answer.req)?.resolve(answer.type === 'written' ? answer.id : undefined);
+    waiting.delete(answer.req);
+  });
+  // Cut off by the kill: not acknowledged.
+  socket.on('close', () => waiting.forEach((w) => w.reject()));
+  socket.on('error', () => {});
+  let next = 1;
+  return (data: unknown) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      const req = next++;
+      waiting.set(req, { resolve, reject: () => reject(new Error('closed')) });
+      socket.send(
+        JSON.stringify({
+          type: 'write',
+          req,
+          method: 'POST',
+          path: 'meetings',
+          body: { data },
+          token,
+        }),
+      );
+    });
+}
+
 describe('durability', () => {
   it('keeps every acknowledged write across a SIGKILL', { timeout: 90000 }, async () => {
     const port = await freePort();
@@ -118,6 +154,8 @@ describe('durability', () => {
     const first = startChild(port, [], {
       PARLORA_CHECKPOINT_COMMITS: '5',
       PARLORA_CHECKPOINT_RESTART_PAGES: '40',
+      // The writer's prior writes and its burst stay within its limit, whichever path is faster.
+      PARLORA_LIMIT_WRITES_PER_ACCOUNT: '2000/60',
     });
     await waitUntilUp(base);
     // One after the other, each its own commit: many checkpoints before the burst begins.
@@ -143,18 +181,26 @@ describe('durability', () => {
     );
     const refusedHeaders = await headersOf('someone');
 
+    // One new meeting in four is sent over the live connection, as the app sends writes: fewer
+    // than the kill waits for, so that it still comes amid the REST writes and joins.
+    const live = await liveWriter(base, token);
     const acknowledged = new Map<string, number>();
     let killed = false;
     const write = async (i: number) => {
       try {
-        const response = await fetch(`${base}/api/docs/meetings`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ data: meeting(i) }),
-          signal: AbortSignal.timeout(20000),
-        });
-        if (response.status !== 201) return;
-        const { id } = (await response.json()) as { id: string };
+        let id: string | undefined;
+        if (i % 4 === 1) {
+          id = await live(meeting(i));
+        } else {
+          const response = await fetch(`${base}/api/docs/meetings`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ data: meeting(i) }),
+            signal: AbortSignal.timeout(20000),
+          });
+          if (response.status === 201) ({ id } = (await response.json()) as { id: string });
+        }
+        if (id === undefined) return;
         acknowledged.set(id, i);
         if (acknowledged.size >= KILL_AFTER && !killed) {
           killed = true;
@@ -204,6 +250,9 @@ describe('durability', () => {
     await exited(first);
     console.log(`durability: ${acknowledged.size} of ${BURST} writes acknowledged before the kill`);
     expect(acknowledged.size).toBeGreaterThanOrEqual(KILL_AFTER);
+    const overLive = [...acknowledged.values()].filter((i) => i % 4 === 1).length;
+    expect(overLive).toBeGreaterThan(0);
+    expect(overLive).toBeLessThan(acknowledged.size);
 
     const second = startChild(port);
     await waitUntilUp(base);

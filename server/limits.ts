@@ -56,6 +56,24 @@ function waitText(seconds: number): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
+/** A request past a limit: the seconds to wait, and the message that says so. */
+export interface LimitRefusal {
+  wait: number;
+  error: string;
+}
+
+/** Counts one request against `limiter` under `key`: past the limit, the refusal. */
+export function limitRefusal(limiter: RateLimiter, key: string, what: string): LimitRefusal | null {
+  const wait = limiter.take(key);
+  if (wait === 0) return null;
+  return { wait, error: `Too many ${what}; please try again in ${waitText(wait)}` };
+}
+
+/** Answers `refusal` with 429 and Retry-After. */
+export function refuseWithLimit(reply: FastifyReply, refusal: LimitRefusal): void {
+  void reply.code(429).header('retry-after', String(refusal.wait)).send({ error: refusal.error });
+}
+
 /**
  * Counts the request against `limiter` under `key`; past the limit answers 429 and returns
  * true, and the caller does nothing more for it.
@@ -66,13 +84,28 @@ export function refusedByLimit(
   key: string,
   what: string,
 ): boolean {
-  const wait = limiter.take(key);
-  if (wait === 0) return false;
-  void reply
-    .code(429)
-    .header('retry-after', String(wait))
-    .send({ error: `Too many ${what}; please try again in ${waitText(wait)}` });
-  return true;
+  const refusal = limitRefusal(limiter, key, what);
+  if (refusal) refuseWithLimit(reply, refusal);
+  return refusal !== null;
+}
+
+/** Document writes count against the client's address and against the signed-in account. */
+export class WriteLimits {
+  constructor(
+    private readonly perClient: RateLimiter,
+    private readonly perAccount: RateLimiter,
+    private readonly callerOf: (
+      authorization: string | undefined,
+    ) => Promise<{ uid: string } | null>,
+  ) {}
+
+  /** Counts one write from `ip` with `authorization`: past a limit, the refusal. */
+  async refusal(ip: string, authorization: string | undefined): Promise<LimitRefusal | null> {
+    const byAddress = limitRefusal(this.perClient, clientKey(ip), 'changes from this address');
+    if (byAddress) return byAddress;
+    const caller = await this.callerOf(authorization);
+    return caller ? limitRefusal(this.perAccount, caller.uid, 'changes from this account') : null;
+  }
 }
 
 /**

@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { documentStoreContract, meetingData, messageData, sentAt } from './document_store.contract';
-import { BATCH_READ_IDS, EmbeddedDocumentStore, type WebSocketConstructor } from './embedded';
+import {
+  BATCH_READ_IDS,
+  DocumentStoreError,
+  EmbeddedDocumentStore,
+  type WebSocketConstructor,
+} from './embedded';
 import type { DocSnapshot } from './document_store';
 import { conversationId } from '../../shared/conversation';
 
@@ -170,6 +175,53 @@ describe('embedded document store against its server', () => {
     await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
     expect(errors[0].message).toMatch(/sign-in has ended/);
     stop();
+  });
+
+  it('writes over its live connection while one is open, answered as over REST', async () => {
+    const token = await server.context.tokens.signAccessToken({ uid: 'wa', isAnonymous: false });
+    const writesOverRest: string[] = [];
+    const store = new EmbeddedDocumentStore(server.url, async () => token, {
+      WebSocket: Socket,
+      fetch: (input, init) => {
+        if (init?.method && init.method !== 'GET') writesOverRest.push(`${init.method} ${input}`);
+        return globalThis.fetch(input, init);
+      },
+    });
+    const results: DocSnapshot[][] = [];
+    const stop = store.watch(
+      'meetings',
+      { orderBy: 'create_time', direction: 'desc', limit: 10 },
+      (docs) => results.push(docs),
+    );
+    await vi.waitFor(() => expect(results).toHaveLength(1));
+    const id = await store.addDocument('meetings', meetingData('wa'));
+    await store.updateKey('meetings', id, 'title', 'Tea and Spanish');
+    await store.setDocument('meetings', 'given', meetingData('wa'));
+    await store.deleteDocument('meetings', 'given');
+    const refusal = store.addDocument('meetings', meetingData('someone'));
+    await expect(refusal).rejects.toBeInstanceOf(DocumentStoreError);
+    const overRest = storeFor(server, 'wa').addDocument('meetings', meetingData('someone'));
+    const [live, rest] = await Promise.allSettled([refusal, overRest]);
+    const [sent, posted] = [live, rest].map((r) => (r as PromiseRejectedResult).reason as Error);
+    expect(sent).toMatchObject({ status: 403, message: posted.message });
+    expect(posted).toMatchObject({ status: 403 });
+    await vi.waitFor(() =>
+      expect(results.at(-1)?.find((d) => d.id === id)?.data.title).toBe('Tea and Spanish'),
+    );
+    expect(writesOverRest).toEqual([]);
+    // Too large for a message of the connection: sent over REST, refused there with a reason.
+    const long = meetingData('wa', { remark: 'r'.repeat(300000) });
+    await expect(store.setDocument('meetings', 'long', long)).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(writesOverRest).toEqual([`PUT ${server.url}/api/docs/meetings/long`]);
+    writesOverRest.length = 0;
+    // Closing the last live query while a write waits for its sign-in sends it over REST.
+    const last = store.updateKey('meetings', id, 'title', 'Chess');
+    stop();
+    await last;
+    expect(await store.getDocument('meetings', id)).toMatchObject({ title: 'Chess' });
+    expect(writesOverRest).toEqual([`PATCH ${server.url}/api/docs/meetings/${id}`]);
   });
 
   it('keeps a live query running across a restart of the server', async () => {

@@ -1,7 +1,9 @@
 // The document store on the embedded server: REST for reads and writes, one shared WebSocket
 // (reconnecting) for every live query. See server/documents.ts for the endpoints. The live
 // connection hands the server a fresh access token before the one in force expires, so live
-// queries run on across token renewals without the app noticing.
+// queries run on across token renewals without the app noticing. While that connection is open,
+// writes go over it too (the same checks and answers as over REST, each answered once it is on
+// disk), which spares the server an HTTP request for each.
 import type {
   DocData,
   DocSnapshot,
@@ -10,7 +12,7 @@ import type {
   LiveQuery,
   PageQuery,
 } from './document_store';
-import { defaultTimeouts, timedFetch, watchWithin } from '../timeouts';
+import { defaultTimeouts, timedFetch, watchWithin, withTimeout } from '../timeouts';
 import { checkAddress, idChunks, readableDocs } from './values';
 import { decodeData, encodeData, encodeValue } from './wire';
 
@@ -53,6 +55,18 @@ interface Watch {
   renewedAt?: number;
 }
 
+/** A write sent over the live connection, waiting for its answer. */
+interface SentWrite {
+  resolve: (reply: { id?: string }) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Longest write message sent over the live connection, in UTF-16 units: at 3 bytes each at
+ * most, well within the 1 MiB a message of the connection may have.
+ */
+const MAX_SOCKET_WRITE = 256 * 1024;
+
 const MAX_RECONNECT_MS = 30000;
 /** Ids in one batched read; the server takes at most this many per request. */
 export const BATCH_READ_IDS = 500;
@@ -92,6 +106,8 @@ export class EmbeddedDocumentStore implements DocumentStore {
   private readonly options: EmbeddedDocumentStoreOptions;
   private readonly watches = new Map<number, Watch>();
   private nextSub = 1;
+  private readonly sentWrites = new Map<number, SentWrite>();
+  private nextReq = 1;
   private socket: WebSocket | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectDelay: number;
@@ -152,15 +168,14 @@ export class EmbeddedDocumentStore implements DocumentStore {
 
   async addDocument(path: string, data: DocData): Promise<string> {
     checkAddress(path);
-    const body = (await this.request('POST', `/api/docs/${path}`, { data: encodeData(data) })) as {
-      id: string;
-    };
-    return body.id;
+    const reply = await this.write('POST', path, { data: encodeData(data) });
+    if (typeof reply.id !== 'string') throw new Error('The document service named no new id');
+    return reply.id;
   }
 
   async setDocument(path: string, id: string, data: DocData): Promise<void> {
     checkAddress(path, id);
-    await this.request('PUT', `/api/docs/${path}/${id}`, { data: encodeData(data) });
+    await this.write('PUT', `${path}/${id}`, { data: encodeData(data) });
   }
 
   async updateKey(path: string, id: string, key: string, value: DocValue): Promise<void> {
@@ -177,7 +192,7 @@ export class EmbeddedDocumentStore implements DocumentStore {
 
   async deleteDocument(path: string, id: string): Promise<void> {
     checkAddress(path, id);
-    await this.request('DELETE', `/api/docs/${path}/${id}`);
+    await this.write('DELETE', `${path}/${id}`);
   }
 
   async queryPage(path: string, query: PageQuery): Promise<DocSnapshot[]> {
@@ -249,7 +264,47 @@ export class EmbeddedDocumentStore implements DocumentStore {
     value: DocValue,
   ): Promise<void> {
     checkAddress(path, id);
-    await this.request('PATCH', `/api/docs/${path}/${id}`, { op, key, value: encodeValue(value) });
+    await this.write('PATCH', `${path}/${id}`, { op, key, value: encodeValue(value) });
+  }
+
+  /** A document write: over the live connection while it is open, else over REST. */
+  private async write(
+    method: 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+    path: string,
+    body?: unknown,
+  ): Promise<{ id?: string }> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN) {
+      return (await this.request(method, `/api/docs/${path}`, body)) as { id?: string };
+    }
+    const token = await this.getToken();
+    if (this.socket !== socket || socket.readyState !== socket.OPEN) {
+      return (await this.request(method, `/api/docs/${path}`, body)) as { id?: string };
+    }
+    const req = this.nextReq++;
+    const message = JSON.stringify({
+      type: 'write',
+      req,
+      method,
+      path,
+      body,
+      ...(token ? { token } : {}),
+    });
+    // Past the connection's message size the server would close it; REST answers such a write
+    // (up to its own limit) with a clear refusal when it is too large.
+    if (message.length > MAX_SOCKET_WRITE) {
+      return (await this.request(method, `/api/docs/${path}`, body)) as { id?: string };
+    }
+    const answer = new Promise<{ id?: string }>((resolve, reject) => {
+      this.sentWrites.set(req, { resolve, reject });
+    });
+    socket.send(message);
+    try {
+      return await withTimeout(answer, this.timeoutMs, `The write of ${path}`);
+    } finally {
+      this.sentWrites.delete(req);
+      if (this.sentWrites.size === 0 && this.watches.size === 0) this.disconnect();
+    }
   }
 
   private async request(method: string, route: string, body?: unknown): Promise<unknown> {
@@ -305,6 +360,7 @@ export class EmbeddedDocumentStore implements DocumentStore {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.failSentWrites();
       this.stopRenewal();
       this.scheduleReconnect();
     };
@@ -322,7 +378,18 @@ export class EmbeddedDocumentStore implements DocumentStore {
     }, delay);
   }
 
+  // Their outcome is unknown, as of a request whose connection broke.
+  private failSentWrites(): void {
+    const error = new Error(
+      'The connection to the document service closed before the write was confirmed',
+    );
+    for (const sent of this.sentWrites.values()) sent.reject(error);
+    this.sentWrites.clear();
+  }
+
+  // Closes the live connection, once the writes sent over it are answered.
   private disconnect(): void {
+    if (this.sentWrites.size > 0) return;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const socket = this.socket;
@@ -396,6 +463,9 @@ export class EmbeddedDocumentStore implements DocumentStore {
     let message: {
       type?: unknown;
       sub?: unknown;
+      req?: unknown;
+      id?: unknown;
+      status?: unknown;
       documents?: unknown;
       error?: unknown;
       code?: unknown;
@@ -404,6 +474,21 @@ export class EmbeddedDocumentStore implements DocumentStore {
       const raw = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
       message = JSON.parse(raw) as typeof message;
     } catch {
+      return;
+    }
+    if (typeof message.req === 'number') {
+      const sent = this.sentWrites.get(message.req);
+      this.sentWrites.delete(message.req);
+      if (message.type === 'written') {
+        sent?.resolve(typeof message.id === 'string' ? { id: message.id } : {});
+      } else {
+        const status = typeof message.status === 'number' ? message.status : 500;
+        const reason =
+          typeof message.error === 'string'
+            ? message.error
+            : `The document service answered ${status}`;
+        sent?.reject(new DocumentStoreError(reason, status));
+      }
       return;
     }
     const sub = typeof message.sub === 'number' ? message.sub : NaN;
