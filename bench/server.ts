@@ -23,6 +23,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { roomyLimitEnv } from './bench_env';
+import { formatSummary, summarize } from './table';
 
 interface Caller {
   uid: string;
@@ -607,10 +608,9 @@ const TARGETS_OF_FIGURES: Record<string, string> = {
   'silent client: server RSS peak (MiB)': 'bounded',
 };
 
+// A figure the checkout does not measure (it predates it) shows as "—".
 function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
-  return `${fmt(sorted[0])} / ${fmt(sorted[Math.floor(sorted.length / 2)])} / ${fmt(sorted.at(-1)!)}`;
+  return formatSummary(summarize(values), (v) => (v >= 100 ? v.toFixed(0) : v.toFixed(1)));
 }
 
 async function main(): Promise<void> {
@@ -648,7 +648,7 @@ async function main(): Promise<void> {
   const header = ['figure (min / median / max)', ...targets.map((t) => t.name), 'target'];
   const rows = figures.map((figure) => [
     figure,
-    ...targets.map((t) => summary(results.get(t.name)!.get(figure) ?? [NaN])),
+    ...targets.map((t) => summary(results.get(t.name)!.get(figure) ?? [])),
     TARGETS_OF_FIGURES[figure] ?? '',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
