@@ -4,12 +4,11 @@
 // place that knows which page each page route opens; screens open pages by route name only.
 import type { ComponentType } from 'react';
 import { loadOverlays, pageBuilder, type PageTable } from '../platform/navigator';
-import { registry, type ViewModelRegistry, type ViewModelType } from '../platform/registry';
+import { registry, type ViewModelRegistry } from '../platform/registry';
 import { loadSignedInViewModels } from '../shared_view_models';
 import { AuthenticationState } from '../states/authentication_state';
 import { lazyPage, prefetchWhenIdle, type LazyPage } from '../views/lazy_page';
 import { PageRoutes } from '../views/page_routes';
-import type { MeetingListVM } from '../view_models/meeting_list_VM';
 import { startSettled, whenStartSettled } from './start_work';
 
 /** A page of a signed-in user: it shows once its code and the view models it reads are there. */
@@ -37,56 +36,42 @@ export const HomePage = signedInPage(async () => {
 
 /**
  * Follows the sign-in state of `viewModels`: while a sign-in is checked, the meeting list's code
- * is fetched; once it has passed, the meetings are downloaded at the same time as the home page's
- * code, not after it. Returns the end of the following.
+ * is fetched, so that the first download (the map starts it) does not wait for it; the work held
+ * until the start is done goes ahead once that download has filled the list. Returns the end of
+ * the following.
  */
 export function startWithSignIn(viewModels: ViewModelRegistry): () => void {
   // A registry without the sign-in state has no start to follow.
   if (!viewModels.isRegistered(AuthenticationState)) return () => undefined;
   const auth = viewModels.lookup(AuthenticationState);
   const follow = () => {
-    if (auth.authStatus === 'loading') void meetingListCode(viewModels).catch(() => undefined);
-    if (auth.authStatus === 'success') startFirstMeetingsDownload(viewModels);
+    if (auth.authStatus === 'loading') loadSignedInViewModels(viewModels).catch(() => undefined);
+    if (auth.authStatus === 'success') releaseWhenListFilled(viewModels);
   };
   follow();
   return auth.addListener(follow);
 }
 
-const listCode = new WeakMap<ViewModelRegistry, Promise<ViewModelType<MeetingListVM>>>();
+const followed = new WeakSet<ViewModelRegistry>();
 
-/** The meeting list's type, once `viewModels` knows it; fetched once per registry. */
-function meetingListCode(viewModels: ViewModelRegistry): Promise<ViewModelType<MeetingListVM>> {
-  let code = listCode.get(viewModels);
-  if (!code) {
-    code = loadSignedInViewModels(viewModels).then(
-      async () => (await import('../signed_in_view_models')).MeetingListVM,
-    );
-    listCode.set(viewModels, code);
-    code.catch(() => listCode.delete(viewModels));
-  }
-  return code;
-}
-
-const downloadStarted = new WeakSet<ViewModelRegistry>();
-
-/**
- * Starts the first download of the meetings of `viewModels`' list, once per registry, unless
- * something else has already started one. A failure is left to the map: it finds the list empty
- * and asks again, and reports what happens then.
- */
-export function startFirstMeetingsDownload(viewModels: ViewModelRegistry): void {
-  if (downloadStarted.has(viewModels)) return;
-  downloadStarted.add(viewModels);
-  meetingListCode(viewModels)
-    .then(async (type) => {
-      const list = viewModels.lookup(type);
-      if (list.meetingsInitialized || list.loading) return;
-      await list.downloadMeetings();
+/** Ends the start once `viewModels`' meeting list has been filled for the first time. */
+function releaseWhenListFilled(viewModels: ViewModelRegistry): void {
+  if (followed.has(viewModels)) return;
+  followed.add(viewModels);
+  loadSignedInViewModels(viewModels)
+    .then(async () => {
+      const { MeetingListVM } = await import('../signed_in_view_models');
+      const list = viewModels.lookup(MeetingListVM);
+      const check = () => {
+        if (list.loading || !list.meetingsInitialized) return;
+        stop();
+        startSettled();
+      };
+      const stop = list.addListener(check);
+      check();
     })
-    .catch((error: unknown) =>
-      console.log(`The first download of the meetings failed: ${(error as Error).message}`),
-    )
-    .finally(startSettled);
+    // Without the list's code there is no start to wait for.
+    .catch(startSettled);
 }
 
 export const MeetingCreatePage = signedInPage(
