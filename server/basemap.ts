@@ -21,6 +21,14 @@ function cities(): Gazetteer {
   return gazetteer;
 }
 
+/**
+ * Reads the world gazetteer now rather than on the first map's request, which would otherwise
+ * wait for it (and every request behind it, as the read blocks the process for a moment).
+ */
+export function preloadBasemap(): void {
+  cities();
+}
+
 /** The smallest population a city needs to be named at `zoom`: only the largest far out. */
 export function populationAtZoom(zoom: number): number {
   const steps = [5_000_000, 5_000_000, 5_000_000, 3_000_000, 1_500_000, 700_000, 300_000];

@@ -1,5 +1,6 @@
 // Starts the embedded backend: `npm start`.
 import { startServer } from './app';
+import { preloadBasemap } from './basemap';
 import { loadSettings, SettingError, type ServerSettings } from './settings';
 
 let settings: ServerSettings;
@@ -17,6 +18,9 @@ console.log(
     ? `Parlora place and translation services at ${server.url} for ${settings.appOrigins.join(', ')} (data in ${settings.dataDir})`
     : `Parlora is running at ${server.url} (data in ${settings.dataDir})`,
 );
+
+// Once the server answers: its first start, not the first map it draws, pays for the read.
+if (settings.mode !== 'services') setImmediate(preloadBasemap);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

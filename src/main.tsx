@@ -17,6 +17,7 @@ import {
 import { loadSignedInViewModels, registerSharedViewModels } from './shared_view_models';
 import { appLinks, appRoutes, MyApp } from './my_app';
 import { appPages } from './pages/lazy_pages';
+import { whenStartSettled } from './pages/start_work';
 import { registerServiceWorker } from './service_worker_registration';
 import { errorMessage } from './shared/error_text';
 
@@ -66,7 +67,9 @@ export async function main(): Promise<void> {
       </RegistryProvider>,
     ),
   );
-  if (import.meta.env.PROD) registerServiceWorker();
+  // Keeping the app on the device fetches every file of the build: not while the start's own
+  // downloads are under way.
+  if (import.meta.env.PROD) void whenStartSettled().then(() => registerServiceWorker());
 }
 
 void main();

@@ -41,9 +41,10 @@ import {
   MeetingFilterPage,
   PlaceSearchPage,
   SettingsPage,
+  startWithSignIn,
   UserProfilePage,
 } from './pages/lazy_pages';
-import { useObservable } from './platform/registry';
+import { useObservable, useRegistry } from './platform/registry';
 import { errorChannel } from './view_models/error_channel';
 import { OfflineNotice } from './views/offline_notice';
 import { errorMessage } from './shared/error_text';
@@ -208,6 +209,9 @@ export function MyApp(props: MyAppProps) {
   useEffect(() => {
     if (navigator.entries.length === 0) navigator.start('/');
   }, [navigator]);
+
+  const registry = useRegistry();
+  useEffect(() => startWithSignIn(registry), [registry]);
 
   let body: ReactNode;
   if (failure) body = <Centered>{failure}</Centered>;

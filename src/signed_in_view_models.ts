@@ -6,6 +6,9 @@ import { MeetingListVM } from './view_models/meeting_list_VM';
 import { UserListVM } from './view_models/user_list_VM';
 import { InboxVM } from './view_models/inbox_VM';
 
+// For the start, which holds some work until the first download of the meetings has ended.
+export { MeetingListVM };
+
 const SIGNED_IN: ViewModelType<ChangeNotifier>[] = [
   PlaceListVM,
   MeetingListVM,

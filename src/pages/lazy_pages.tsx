@@ -1,13 +1,15 @@
 // Every page but the login page, each fetched the first time it is shown together with the shared
 // view models of signed-in pages; `prefetchPages` fetches them all while the browser is idle once
-// a user has signed in. The page table built here is the one place that knows which page each page
-// route opens; screens open pages by route name only.
+// a user has signed in and the first meeting list is there. The page table built here is the one
+// place that knows which page each page route opens; screens open pages by route name only.
 import type { ComponentType } from 'react';
 import { loadOverlays, pageBuilder, type PageTable } from '../platform/navigator';
-import { registry } from '../platform/registry';
+import { registry, type ViewModelRegistry } from '../platform/registry';
 import { loadSignedInViewModels } from '../shared_view_models';
+import { AuthenticationState } from '../states/authentication_state';
 import { lazyPage, prefetchWhenIdle, type LazyPage } from '../views/lazy_page';
 import { PageRoutes } from '../views/page_routes';
+import { startSettled, whenStartSettled } from './start_work';
 
 /** A page of a signed-in user: it shows once its code and the view models it reads are there. */
 function signedInPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
@@ -17,15 +19,61 @@ function signedInPage<P extends object>(load: () => Promise<ComponentType<P>>): 
   });
 }
 
-// Only a signed-in user reaches the home page: the moment to fetch the rest in idle time.
-export const HomePage = signedInPage(async () => {
-  const { HomePage } = await import('./home_page');
-  prefetchPages();
-  return HomePage;
-});
 export const MeetingMapPage = signedInPage(
   async () => (await import('./meeting_map_page')).MeetingMapPage,
 );
+
+// The home page opens on the map, and the map opens its notice as soon as it has been created:
+// their code and the dialogs' follow the home page's own at once. Only a signed-in user reaches
+// the home page: the moment to fetch the rest in idle time.
+export const HomePage = signedInPage(async () => {
+  const { HomePage } = await import('./home_page');
+  MeetingMapPage.prefetch().catch(() => undefined);
+  loadOverlays().catch(() => undefined);
+  prefetchPages();
+  return HomePage;
+});
+
+/**
+ * Follows the sign-in state of `viewModels`: while a sign-in is checked, the meeting list's code
+ * is fetched, so that the first download (the map starts it) does not wait for it; the work held
+ * until the start is done goes ahead once that download has filled the list. Returns the end of
+ * the following.
+ */
+export function startWithSignIn(viewModels: ViewModelRegistry): () => void {
+  // A registry without the sign-in state has no start to follow.
+  if (!viewModels.isRegistered(AuthenticationState)) return () => undefined;
+  const auth = viewModels.lookup(AuthenticationState);
+  const follow = () => {
+    if (auth.authStatus === 'loading') loadSignedInViewModels(viewModels).catch(() => undefined);
+    if (auth.authStatus === 'success') releaseWhenListFilled(viewModels);
+  };
+  follow();
+  return auth.addListener(follow);
+}
+
+const followed = new WeakSet<ViewModelRegistry>();
+
+/** Ends the start once `viewModels`' meeting list has been filled for the first time. */
+function releaseWhenListFilled(viewModels: ViewModelRegistry): void {
+  if (followed.has(viewModels)) return;
+  followed.add(viewModels);
+  loadSignedInViewModels(viewModels)
+    .then(async () => {
+      const { MeetingListVM } = await import('../signed_in_view_models');
+      const list = viewModels.lookup(MeetingListVM);
+      const check = () => {
+        if (list.loading || !list.meetingsInitialized) return;
+        stop();
+        startSettled();
+      };
+      const stop = list.addListener(check);
+      check();
+    })
+    // Without the list's code there is no start to wait for.
+    .catch(startSettled);
+}
+
 export const MeetingCreatePage = signedInPage(
   async () => (await import('./meeting_create_page')).MeetingCreatePage,
 );
@@ -61,12 +109,8 @@ export function appPages(): PageTable {
   ]);
 }
 
-/** The pages in the order a signed-in user is likely to open them. */
+/** The pages in the order a signed-in user is likely to open them, after the home page's own. */
 const afterSignIn = [
-  HomePage,
-  // Dialogs before the map: the map opens its notice as soon as it has been created.
-  { prefetch: loadOverlays },
-  MeetingMapPage,
   MeetingDetailPage,
   UserProfilePage,
   MeetingFilterPage,
@@ -80,9 +124,12 @@ const afterSignIn = [
 
 let prefetched = false;
 
-/** Fetches every page's code in idle moments; only the first call does anything. */
+/**
+ * Fetches every page's code in idle moments once the start's own downloads are done (they would
+ * otherwise share the browser's few connections with them); only the first call does anything.
+ */
 export function prefetchPages(): void {
   if (prefetched) return;
   prefetched = true;
-  prefetchWhenIdle(afterSignIn);
+  void whenStartSettled().then(() => prefetchWhenIdle(afterSignIn));
 }
