@@ -105,11 +105,13 @@ test('an operator removes a reported message and suspends its sender', async ({ 
   await expect(samsChat.getByTestId('message')).toHaveCount(0);
 
   // Suspending Sam: his next sign-in is refused, in words he can understand.
-  const suspended = olga.page.waitForResponse(
-    (r) => r.url().includes('/api/docs/suspensions/') && r.request().method() === 'PUT',
+  // The write may travel over the live connection; the page reads the reports again only once
+  // it has been answered with success.
+  const reread = olga.page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/docs/reports' && r.request().method() === 'GET',
   );
   await reports.getByRole('button', { name: 'SUSPEND ACCOUNT' }).click();
-  expect((await suspended).status()).toBe(200);
+  expect((await reread).status()).toBe(200);
   expect(olga.errors).toEqual([]);
   const again = await openPhone(browser);
   await signIn(again.page, spammer);
