@@ -5,27 +5,21 @@
 /** How long waiting work is held at most, in case the start never gets as far as the list. */
 export const START_HOLD_MS = 10_000;
 
-let release: (() => void) | null = null;
-let settled: Promise<void> | null = null;
-
-function startPromise(): Promise<void> {
-  settled ??= new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return settled;
-}
+let release: () => void = () => undefined;
+const settled = new Promise<void>((resolve) => {
+  release = resolve;
+});
 
 /** The start's downloads are done (whether they succeeded or not); called by the start itself. */
 export function startSettled(): void {
-  startPromise();
-  release?.();
+  release();
 }
 
 /** Resolves once the start's downloads are done, or after `longestMs` at the latest. */
 export function whenStartSettled(longestMs = START_HOLD_MS): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, longestMs);
-    void startPromise().then(() => {
+    void settled.then(() => {
       clearTimeout(timer);
       resolve();
     });

@@ -273,14 +273,12 @@ export class EmbeddedDocumentStore implements DocumentStore {
     path: string,
     body?: unknown,
   ): Promise<{ id?: string }> {
+    const overRest = async () =>
+      (await this.request(method, `/api/docs/${path}`, body)) as { id?: string };
     const socket = this.socket;
-    if (!socket || socket.readyState !== socket.OPEN) {
-      return (await this.request(method, `/api/docs/${path}`, body)) as { id?: string };
-    }
+    if (!socket || socket.readyState !== socket.OPEN) return overRest();
     const token = await this.getToken();
-    if (this.socket !== socket || socket.readyState !== socket.OPEN) {
-      return (await this.request(method, `/api/docs/${path}`, body)) as { id?: string };
-    }
+    if (this.socket !== socket || socket.readyState !== socket.OPEN) return overRest();
     const req = this.nextReq++;
     const message = JSON.stringify({
       type: 'write',
@@ -292,9 +290,7 @@ export class EmbeddedDocumentStore implements DocumentStore {
     });
     // Past the connection's message size the server would close it; REST answers such a write
     // (up to its own limit) with a clear refusal when it is too large.
-    if (message.length > MAX_SOCKET_WRITE) {
-      return (await this.request(method, `/api/docs/${path}`, body)) as { id?: string };
-    }
+    if (message.length > MAX_SOCKET_WRITE) return overRest();
     const answer = new Promise<{ id?: string }>((resolve, reject) => {
       this.sentWrites.set(req, { resolve, reject });
     });
